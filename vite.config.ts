@@ -1,0 +1,55 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { BuildSettingError, readBuildSettings } from './build/settings.ts';
+
+export default defineConfig(({ command, mode }) => {
+  const release = command === 'build' && mode === 'production' && !process.env.VITEST;
+  let settings;
+  try {
+    settings = readBuildSettings(process.env, release);
+  } catch (e) {
+    if (e instanceof BuildSettingError) {
+      console.error(`\nvemora: ${e.message}\n`);
+      process.exit(1);
+    }
+    throw e;
+  }
+  if (settings.throwawayKeys && !process.env.VITEST) {
+    console.log(`vemora: using a throwaway key pair and server ${settings.serverIp}; the tunnel reaches no real server`);
+  }
+  console.log(settings.tunnelUrl === null ? 'vemora: tunnel backend: in-page simulation' : `vemora: tunnel backend: ${settings.tunnelUrl}`);
+  const { throwawayKeys: _t, ...forApp } = settings;
+  return {
+    base: './',
+    plugins: [react()],
+    define: { __VEMORA_BUILD__: JSON.stringify(forApp) },
+    server: { host: '127.0.0.1', port: 5173 },
+    preview: { host: '127.0.0.1', port: 4173 },
+    worker: { format: 'es' },
+    build: { outDir: 'dist', sourcemap: false },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'protocol/**/*.test.ts', 'backends/**/*.test.ts', 'build/**/*.test.ts'],
+            exclude: ['**/node_modules/**', 'backends/linux/**/*.e2e.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['tests/e2e/**/*.test.ts', 'backends/linux/**/*.e2e.test.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            fileParallelism: true,
+          },
+        },
+      ],
+    },
+  };
+});
