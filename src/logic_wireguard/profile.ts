@@ -1,0 +1,27 @@
+// The built-in tunnel profile. The keys and the server's address are settings of the build.
+import { buildSettings } from '../build_settings.ts';
+import { addRedaction } from '../platform/console.ts';
+
+export const TUNNEL_PORT = '51034';
+
+export interface ProfileTexts {
+  address: string;
+  listenPort: string;
+  dnsServer: string;
+  privateKey: string;
+  peerAllowedIp: string;
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+export const builtInProfile: ProfileTexts = Object.freeze({
+  address: '10.160.70.100/22',
+  listenPort: TUNNEL_PORT,
+  dnsServer: '8.8.8.8',
+  privateKey: buildSettings.privateKey,
+  peerAllowedIp: '0.0.0.0/0',
+  peerPublicKey: buildSettings.serverPublicKey,
+  peerEndpoint: `${buildSettings.serverIp}:${TUNNEL_PORT}`,
+});
+
+addRedaction(builtInProfile.privateKey);

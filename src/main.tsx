@@ -1,0 +1,67 @@
+// The entry point and the application root.
+import { createTheme } from '@mui/material';
+import { MemoryStore } from './memory_store.ts';
+import { buildSettings } from './build_settings.ts';
+import { SplashScreen } from './screens/splash.tsx';
+import { ScreenConnection1 } from './screens/screen_connection1.tsx';
+import { StoreScope } from './platform/store_scope.ts';
+import { LazyTransport } from './platform/channel/lazy_transport.ts';
+import { setDefaultTransport } from './platform/channel/method_channel.ts';
+import type { ChannelTransport } from './platform/channel/transport.ts';
+import { runApp } from './platform/ui/app_root.tsx';
+import type { ApplicationRootSettings, RouteBuilder, RootView } from './platform/ui/app_root.tsx';
+import { setPlatformLook } from './platform/ui/platform_look.ts';
+import { onTeardown } from './platform/exit.ts';
+import { reportUnhandled } from './platform/unhandled.ts';
+
+export class App implements RootView {
+  readonly routes: ReadonlyMap<string, RouteBuilder>;
+
+  constructor() {
+    this.routes = new Map<string, RouteBuilder>([
+      ['/page2', () => new ScreenConnection1()],
+      ['/page_splash', () => new SplashScreen()],
+    ]);
+  }
+
+  build(): ApplicationRootSettings {
+    return {
+      home: () => new SplashScreen(),
+      routes: this.routes,
+      title: '',
+      supportedLocales: ['en-US'],
+      theme: createTheme(),
+    };
+  }
+}
+
+function tunnelTransport(): ChannelTransport {
+  const { tunnelUrl, tunnelToken } = buildSettings;
+  if (tunnelUrl !== null && tunnelToken !== null) {
+    return new LazyTransport(async () => {
+      const { WebSocketTransport } = await import('./platform/channel/websocket_transport.ts');
+      return new WebSocketTransport(tunnelUrl, tunnelToken);
+    });
+  }
+  return new LazyTransport(async () => (await import('../backends/simulated/host.ts')).startSimulator());
+}
+
+export function main(): void {
+  // The toolkit's link to the platform: failures nobody waits for, and the method channels.
+  window.addEventListener('unhandledrejection', (e) => {
+    e.preventDefault();
+    reportUnhandled(e.reason);
+  });
+  const transport = tunnelTransport();
+  setDefaultTransport(transport);
+  onTeardown(() => transport.close());
+
+  const scope = new StoreScope(MemoryStore, () => new MemoryStore());
+  const app = new App();
+  const running = runApp([scope], app, document.getElementById('app-root')!, location.pathname);
+  onTeardown(() => running.unmount());
+
+  setPlatformLook('fuchsia');
+}
+
+main();

@@ -1,0 +1,4 @@
+/** The connection-state store: true while the tunnel is up. Screens reach it by a store lookup. */
+export class MemoryStore {
+  isConnected = false;
+}

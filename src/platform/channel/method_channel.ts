@@ -1,0 +1,97 @@
+// A named method channel to native code: requests by name with an optional argument, each with
+// exactly one answer, and one handler for calls from the far end.
+import type { Answer, ChannelValue } from '../../../protocol/values.ts';
+import { failure, success, notImplemented } from '../../../protocol/values.ts';
+import type { ChannelTransport } from './transport.ts';
+import { textOf } from '../text.ts';
+
+/** A failure answer from the far end. Its text shows code, message and details. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: ChannelValue;
+  readonly platformMessage: string | null;
+
+  constructor(code: string, message: string | null, details: ChannelValue = null) {
+    super(`PlatformException(${code}, ${message ?? 'null'}, ${textOf(details)})`);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.platformMessage = message;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Nothing on the far end handles the channel or method. Not a PlatformException on purpose. */
+export class MissingPluginException extends Error {
+  constructor(method: string, channel: string) {
+    super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface MethodCall {
+  readonly method: string;
+  /** undefined: the call carried no argument (not the same as null or an empty map). */
+  readonly arguments: ChannelValue | undefined;
+}
+
+export type MethodCallHandler = (call: MethodCall) => unknown;
+
+let defaultTransport: ChannelTransport | null = null;
+
+/** Chosen once at start-up by the entry point. */
+export function setDefaultTransport(t: ChannelTransport | null): void {
+  defaultTransport = t;
+}
+
+export function getDefaultTransport(): ChannelTransport {
+  if (defaultTransport === null) throw new Error('No channel transport has been set up');
+  return defaultTransport;
+}
+
+export class MethodChannel {
+  readonly name: string;
+  private readonly transport: () => ChannelTransport;
+
+  constructor(name: string, transport?: ChannelTransport) {
+    this.name = name;
+    this.transport = transport ? () => transport : getDefaultTransport;
+  }
+
+  async invokeMethod(method: string, argument?: ChannelValue): Promise<ChannelValue | undefined> {
+    const answer = await this.transport().call(this.name, method, argument);
+    switch (answer.kind) {
+      case 'success':
+        return answer.value;
+      case 'failure':
+        throw new PlatformException(answer.code, answer.message, answer.details);
+      case 'notImplemented':
+        throw new MissingPluginException(method, this.name);
+    }
+  }
+
+  /** Replaces any earlier handler of this channel; null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    if (handler === null) {
+      this.transport().setHandler(this.name, null);
+      return;
+    }
+    this.transport().setHandler(this.name, async (method, argument): Promise<Answer> => {
+      try {
+        const result = await handler({ method, arguments: argument });
+        return success(result === undefined ? undefined : (result as ChannelValue));
+      } catch (e) {
+        if (e instanceof PlatformException) return failure(e.code, e.platformMessage, e.details);
+        if (e instanceof MissingPluginException) return notImplemented;
+        return failure('error', e instanceof Error ? e.message : textOf(e), null);
+      }
+    });
+  }
+}

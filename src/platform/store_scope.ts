@@ -1,0 +1,29 @@
+// A scope that hands one shared object to every screen below it, created at the first lookup.
+// A lookup subscribes nobody: changing the object rebuilds nothing by itself.
+
+export type StoreType<T> = abstract new (...args: never[]) => T;
+
+export class StoreScope<T> {
+  readonly type: StoreType<T>;
+  private readonly create: () => T;
+  private instance: T | undefined;
+  private created = false;
+
+  constructor(type: StoreType<T>, create: () => T) {
+    this.type = type;
+    this.create = create;
+  }
+
+  lookup(): T {
+    if (!this.created) {
+      this.instance = this.create();
+      this.created = true;
+    }
+    return this.instance as T;
+  }
+
+  /** For tests and benchmarks: whether the first lookup has happened. */
+  get exists(): boolean {
+    return this.created;
+  }
+}

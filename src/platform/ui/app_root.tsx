@@ -1,0 +1,69 @@
+// The root of the screen tree: store scopes at the top, then the application root with its
+// home screen and route table, drawn into the page after the entry point has returned.
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import type { Theme } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { StoreScope } from '../store_scope.ts';
+import type { Screen } from './screen.ts';
+import { Navigator } from './navigator.ts';
+import { NavigatorView } from './host.tsx';
+
+export type RouteBuilder = (context: unknown) => Screen;
+
+export interface ApplicationRootSettings {
+  home: () => Screen;
+  routes: ReadonlyMap<string, RouteBuilder>;
+  /** The label handed to the task switcher (here, the page title). */
+  title: string;
+  /** BCP 47 tags; the first is the page's language. */
+  supportedLocales: readonly string[];
+  theme: Theme;
+}
+
+export interface RootView {
+  build(): ApplicationRootSettings;
+}
+
+/** Which screen a route request names; unknown names are not served and fall back to home. */
+export function initialScreen(settings: ApplicationRootSettings, path: string): Screen {
+  if (path === '/' || path === '') return settings.home();
+  const builder = settings.routes.get(path);
+  return builder ? builder(null) : settings.home();
+}
+
+export interface RunningApp {
+  navigator: Navigator;
+  unmount(): void;
+}
+
+export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, container: HTMLElement, path: string): RunningApp {
+  const navigator = new Navigator(scopes);
+  let root: Root | null = createRoot(container);
+  let started = false;
+  function AppRoot(): ReactNode {
+    const settings = app.build();
+    if (!started) {
+      started = true;
+      document.title = settings.title;
+      document.documentElement.lang = settings.supportedLocales[0] ?? 'en-US';
+      navigator.start(initialScreen(settings, path));
+    }
+    return (
+      <ThemeProvider theme={settings.theme}>
+        <CssBaseline />
+        <NavigatorView navigator={navigator} />
+      </ThemeProvider>
+    );
+  }
+  root.render(<AppRoot />);
+  return {
+    navigator,
+    unmount() {
+      navigator.teardown();
+      root?.unmount();
+      root = null;
+    },
+  };
+}
