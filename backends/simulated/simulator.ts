@@ -1,0 +1,272 @@
+// The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
+import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { failure, notImplemented, success } from '../../protocol/values.ts';
+import type { Answer, ChannelValue } from '../../protocol/values.ts';
+
+export type Phase = 'down' | 'goingUp' | 'up' | 'goingDown';
+export type Permission = 'notAsked' | 'asking' | 'refused' | 'granted';
+export const FAULT_METHODS = [TunnelMethod.initialize, TunnelMethod.requestPermission, TunnelMethod.setState] as const;
+export type FaultMethod = (typeof FAULT_METHODS)[number];
+export type Fault = 'fail' | 'hang';
+export const MALFORMED_REPORTS = ['noArgument', 'textState', 'numberKey', 'noName'] as const;
+export type MalformedReport = (typeof MALFORMED_REPORTS)[number];
+
+export interface LogEntry {
+  seq: number;
+  /** in: the app called the backend; out: the backend called the app. */
+  direction: 'in' | 'out';
+  method: string;
+  /** Never holds a key: only the wanted or reported state. */
+  detail: string;
+  /** null while the answer is awaited. */
+  outcome: string | null;
+}
+
+export interface SimulatorStatus {
+  phase: Phase;
+  permission: Permission;
+  otherVpnActive: boolean;
+  faults: Partial<Record<FaultMethod, Fault>>;
+  log: LogEntry[];
+}
+
+export interface SimulatorPorts {
+  /** Shows the system's VPN consent question; true when the person accepted. */
+  askConsent(): Promise<boolean>;
+  callApp(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer>;
+  statusChanged(status: SimulatorStatus): void;
+}
+
+export interface SimulatorTiming {
+  upMs: number;
+  downMs: number;
+}
+
+const TUNNEL_KEYS = ['name', 'address', 'listenPort', 'dnsServer', 'privateKey', 'peerAllowedIp', 'peerPublicKey', 'peerEndpoint'];
+const DEFAULT_TUNNEL_NAME = 'my-tunnel';
+const LOG_SIZE = 8;
+
+const never = () => new Promise<Answer>(() => {});
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class Simulator {
+  private phase: Phase = 'down';
+  private permission: Permission = 'notAsked';
+  private consent: Promise<boolean> | null = null;
+  private otherVpnActive = false;
+  private tunnelName = DEFAULT_TUNNEL_NAME;
+  private readonly faults = new Map<FaultMethod, Fault>();
+  private readonly log: LogEntry[] = [];
+  private seq = 0;
+  // setState requests take turns, so each one starts from the state the previous one left.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly ports: SimulatorPorts,
+    private readonly timing: SimulatorTiming = { upMs: 600, downMs: 300 },
+  ) {}
+
+  status(): SimulatorStatus {
+    return {
+      phase: this.phase,
+      permission: this.permission,
+      otherVpnActive: this.otherVpnActive,
+      faults: Object.fromEntries(this.faults),
+      log: this.log.map((e) => ({ ...e })),
+    };
+  }
+
+  /** Every call the app makes to the backend, on any channel. */
+  handle(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    const entry = this.record('in', method, channel === TUNNEL_CHANNEL && method === TunnelMethod.setState ? describeSetState(argument) : '');
+    const fault = (FAULT_METHODS as readonly string[]).includes(method) && channel === TUNNEL_CHANNEL ? this.takeFault(method as FaultMethod) : undefined;
+    if (fault === 'hang') {
+      this.settle(entry, 'never answered (hang)');
+      return never();
+    }
+    const answer =
+      fault === 'fail'
+        ? Promise.resolve(failure('simulated_failure', `${method} failed because the simulator panel asked it to; the next ${method} answers normally`))
+        : this.dispatch(channel, method, argument);
+    return answer.then((a) => {
+      this.settle(entry, outcomeOf(a));
+      return a;
+    });
+  }
+
+  /** The panel's "drop the tunnel": only a tunnel that is up and idle can drop. */
+  drop(): boolean {
+    if (this.phase !== 'up') return false;
+    this.phase = 'down';
+    this.changed();
+    void this.report(new Map<ChannelValue, ChannelValue>([['tunnelName', this.tunnelName], ['tunnelState', false]]), 'tunnelState false (dropped)');
+    return true;
+  }
+
+  /** One-shot: the next call of `method` fails or hangs; null disarms it. */
+  armFault(method: FaultMethod, fault: Fault | null): void {
+    if (fault === null) this.faults.delete(method);
+    else this.faults.set(method, fault);
+    this.changed();
+  }
+
+  setOtherVpnActive(on: boolean): void {
+    this.otherVpnActive = on;
+    this.changed();
+  }
+
+  /** Reports the app must refuse; where a state is given it is the wrong one, so accepting it shows. */
+  sendMalformedReport(kind: MalformedReport): Promise<Answer> {
+    const wrong = !this.isUp();
+    const name = this.tunnelName;
+    switch (kind) {
+      case 'noArgument':
+        return this.report(undefined, 'no argument');
+      case 'textState':
+        return this.report(new Map([['tunnelName', name], ['tunnelState', 'true']]), 'tunnelState "true" (a text)');
+      case 'numberKey':
+        return this.report(new Map<ChannelValue, ChannelValue>([['tunnelName', name], ['tunnelState', wrong], [1, 'number key']]), `tunnelState ${wrong} and a number key`);
+      case 'noName':
+        return this.report(new Map([['tunnelState', wrong]]), `tunnelState ${wrong}, no tunnelName`);
+    }
+  }
+
+  private dispatch(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    if (channel === TUNNEL_CHANNEL) {
+      switch (method) {
+        case TunnelMethod.initialize:
+          return Promise.resolve(argument === undefined ? success() : noArgumentExpected(method));
+        case TunnelMethod.requestPermission:
+          return argument === undefined ? this.requestPermission() : Promise.resolve(noArgumentExpected(method));
+        case TunnelMethod.setState:
+          return this.setState(argument);
+      }
+    } else if (channel === VPN_CHANNEL && method === VpnMethod.isVpnActive) {
+      return Promise.resolve(argument === undefined ? success(this.isUp() || this.otherVpnActive) : noArgumentExpected(method));
+    }
+    return Promise.resolve(notImplemented);
+  }
+
+  private async requestPermission(): Promise<Answer> {
+    if (this.permission === 'granted') return success();
+    if (this.consent === null) {
+      this.permission = 'asking';
+      this.changed();
+      // Two requests while the question is open share the one dialog.
+      this.consent = this.ports.askConsent().finally(() => {
+        this.consent = null;
+      });
+    }
+    let granted: boolean;
+    try {
+      granted = (await this.consent) === true;
+    } catch {
+      this.permission = 'notAsked';
+      this.changed();
+      return failure('permission_unavailable', 'The VPN permission question could not be shown. Try again.');
+    }
+    this.permission = granted ? 'granted' : 'refused';
+    this.changed();
+    return granted
+      ? success()
+      : failure('permission_denied', 'The VPN connection request was cancelled. Tap the button again and choose OK to let Vemora set up the VPN.');
+  }
+
+  private setState(argument: ChannelValue | undefined): Promise<Answer> {
+    const request = readSetState(argument);
+    if (typeof request === 'string') return Promise.resolve(failure('invalid_argument', request));
+    if (this.permission !== 'granted') {
+      return Promise.resolve(failure('permission_denied', 'Vemora has no permission to set up a VPN yet: request permission first.'));
+    }
+    const run = this.queue.then(() => this.reach(request.state, request.name));
+    this.queue = run;
+    return run;
+  }
+
+  private async reach(up: boolean, name: string): Promise<Answer> {
+    if (this.isUp() === up) return success();
+    this.phase = up ? 'goingUp' : 'goingDown';
+    this.changed();
+    await delay(up ? this.timing.upMs : this.timing.downMs);
+    this.phase = up ? 'up' : 'down';
+    if (up) this.tunnelName = name;
+    this.changed();
+    void this.report(new Map<ChannelValue, ChannelValue>([['tunnelName', name], ['tunnelState', up]]), `tunnelState ${up}`);
+    return success();
+  }
+
+  private isUp(): boolean {
+    return this.phase === 'up' || this.phase === 'goingDown';
+  }
+
+  private async report(argument: ChannelValue | undefined, detail: string): Promise<Answer> {
+    const entry = this.record('out', TunnelMethod.onStateChange, detail);
+    let answer: Answer;
+    try {
+      answer = await this.ports.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument);
+    } catch {
+      answer = failure('unavailable', 'The app could not be reached');
+    }
+    this.settle(entry, outcomeOf(answer));
+    return answer;
+  }
+
+  private takeFault(method: FaultMethod): Fault | undefined {
+    const fault = this.faults.get(method);
+    if (fault !== undefined) this.faults.delete(method);
+    return fault;
+  }
+
+  private record(direction: LogEntry['direction'], method: string, detail: string): LogEntry {
+    const entry: LogEntry = { seq: ++this.seq, direction, method, detail, outcome: null };
+    this.log.push(entry);
+    if (this.log.length > LOG_SIZE) this.log.shift();
+    this.changed();
+    return entry;
+  }
+
+  private settle(entry: LogEntry, outcome: string): void {
+    entry.outcome = outcome;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.ports.statusChanged(this.status());
+  }
+}
+
+function noArgumentExpected(method: string): Answer {
+  return failure('invalid_argument', `${method} takes no argument`);
+}
+
+function describeSetState(argument: ChannelValue | undefined): string {
+  const state = argument instanceof Map ? argument.get('state') : undefined;
+  return typeof state === 'boolean' ? `state ${state}` : 'malformed argument';
+}
+
+/** The wanted state and tunnel name, or what is wrong with the argument. Messages name keys, never values. */
+export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | string {
+  if (!(argument instanceof Map)) return 'setState needs a map with "state" and "tunnel"';
+  const extra = [...argument.keys()].filter((k) => k !== 'state' && k !== 'tunnel');
+  if (extra.length > 0) return 'setState takes only "state" and "tunnel"';
+  const state = argument.get('state');
+  if (typeof state !== 'boolean') return 'setState needs "state" as a boolean';
+  const tunnel = argument.get('tunnel');
+  if (!(tunnel instanceof Map)) return 'setState needs "tunnel" as a map';
+  for (const key of TUNNEL_KEYS) {
+    if (typeof tunnel.get(key) !== 'string') return `setState needs tunnel "${key}" as a text`;
+  }
+  if (tunnel.size !== TUNNEL_KEYS.length) return `setState takes only the tunnel keys ${TUNNEL_KEYS.join(', ')}`;
+  return { state, name: tunnel.get('name') as string };
+}
+
+function outcomeOf(answer: Answer): string {
+  switch (answer.kind) {
+    case 'success':
+      return typeof answer.value === 'boolean' ? `ok: ${answer.value}` : 'ok';
+    case 'failure':
+      return `failed: ${answer.code}`;
+    default:
+      return 'not implemented';
+  }
+}
