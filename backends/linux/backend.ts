@@ -1,0 +1,122 @@
+// The Linux tunnel backend's answers to the app, independent of how the connection is made.
+import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
+import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
+import { checkSetState } from './profile.ts';
+import { NetSystem, processRunner, type Runner } from './system.ts';
+import { TunnelError, TunnelManager } from './tunnel.ts';
+
+/** Where the app's reports go: anything that can make a call on the current connection. */
+export interface ReportSink {
+  call(channel: string, method: string, argument?: ChannelValue): Promise<unknown>;
+}
+
+export interface BackendOptions {
+  netns: string | null;
+  runner?: Runner;
+  stateDir?: string;
+  wireguardGo?: string;
+  log?: (line: string) => void;
+  /** Replaceable for tests; reads /proc/self/status by default. */
+  hasNetAdmin?: () => Promise<boolean>;
+  missingPieces?: () => Promise<string[]>;
+}
+
+export const INVALID_ARGUMENT = 'invalid_argument';
+export const NOT_READY = 'not_ready';
+export const PERMISSION_DENIED = 'permission_denied';
+export const TUNNEL_FAILED = 'tunnel_failed';
+
+export class LinuxBackend {
+  readonly tunnel: TunnelManager;
+  readonly sys: NetSystem;
+  private sink: ReportSink | null = null;
+  /** The name of the last tunnel asked for, so a fresh connection can be told about it. */
+  private lastName = '';
+  private readonly hasNetAdmin: () => Promise<boolean>;
+  private readonly missing: () => Promise<string[]>;
+  private readonly log: (line: string) => void;
+
+  constructor(opts: BackendOptions) {
+    this.sys = new NetSystem(opts.runner ?? processRunner, opts.netns);
+    this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
+    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log });
+    this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
+    this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
+    this.tunnel.onChange((name, up) => this.report(name, up));
+  }
+
+  /** Handlers by channel, for the connection's Peer. */
+  handlers(): Map<string, CallHandler> {
+    return new Map<string, CallHandler>([
+      [TUNNEL_CHANNEL, (method, argument) => this.onTunnelCall(method, argument)],
+      [VPN_CHANNEL, (method) => this.onVpnCall(method)],
+    ]);
+  }
+
+  /** A new connection: reports go to it from now on, starting with the current state. */
+  connected(sink: ReportSink): void {
+    this.sink = sink;
+    const current = this.tunnel.current;
+    this.report(current?.name ?? this.lastName, current !== null);
+  }
+
+  disconnected(sink: ReportSink): void {
+    if (this.sink === sink) this.sink = null;
+  }
+
+  private report(name: string, up: boolean): void {
+    const sink = this.sink;
+    if (sink === null) return;
+    const argument = new Map<ChannelValue, ChannelValue>([
+      ['tunnelName', name],
+      ['tunnelState', up],
+    ]);
+    sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument).catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
+  }
+
+  private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    switch (method) {
+      case TunnelMethod.initialize: {
+        const missing = await this.missing();
+        if (missing.length > 0) return failure(NOT_READY, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
+        return success();
+      }
+      case TunnelMethod.requestPermission: {
+        if (await this.hasNetAdmin()) return success();
+        return failure(
+          PERMISSION_DENIED,
+          'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',
+          null,
+        );
+      }
+      case TunnelMethod.setState: {
+        const checked = checkSetState(argument);
+        if (!checked.ok) {
+          return failure(INVALID_ARGUMENT, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
+        }
+        const { state, tunnel } = checked.request;
+        this.lastName = tunnel.name;
+        try {
+          await this.tunnel.setState(state, tunnel);
+          return success();
+        } catch (e) {
+          const message = e instanceof TunnelError ? e.message : `unexpected error: ${(e as Error).message}`;
+          this.log(`vemora-tunnel: ${message}`);
+          return failure(TUNNEL_FAILED, message, null);
+        }
+      }
+      default:
+        return notImplemented;
+    }
+  }
+
+  private async onVpnCall(method: string): Promise<Answer> {
+    if (method !== VpnMethod.isVpnActive) return notImplemented;
+    try {
+      return success(await anyVpnUp(this.sys));
+    } catch (e) {
+      return failure(TUNNEL_FAILED, `could not list the network interfaces: ${(e as Error).message}`, null);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// What "initialize", "requestPermission" and "isVpnActive" look at.
+import { constants } from 'node:fs';
+import { access, open, readFile } from 'node:fs/promises';
+import { findInPath } from './paths.ts';
+import type { LinkInfo, NetSystem } from './system.ts';
+
+const CAP_NET_ADMIN = 12n;
+
+/** Problems that keep the tunnel from working here, in words a person can act on; empty when ready. */
+export async function missingPieces(netns: string | null, wireguardGo = 'wireguard-go'): Promise<string[]> {
+  const missing: string[] = [];
+  for (const [tool, pkg] of [
+    [wireguardGo, 'wireguard-go'],
+    ['ip', 'iproute2'],
+    ['nft', 'nftables'],
+  ] as const) {
+    const found = tool.includes('/') ? await access(tool, constants.X_OK).then(() => tool, () => null) : await findInPath(tool);
+    if (!found) missing.push(`${tool} is not installed (Debian package ${pkg})`);
+  }
+  try {
+    const fh = await open('/dev/net/tun', 'r+');
+    await fh.close();
+  } catch (e) {
+    missing.push(`/dev/net/tun cannot be opened (${(e as NodeJS.ErrnoException).code ?? 'error'}); load the tun module or give the container the device`);
+  }
+  if (netns !== null) {
+    await access(`/run/netns/${netns}`).catch(() => missing.push(`network namespace ${netns} does not exist (create it with ip netns add ${netns})`));
+  }
+  return missing;
+}
+
+/** Whether bit CAP_NET_ADMIN is in this process's effective capabilities. */
+export function hasNetAdmin(status: string): boolean {
+  const hex = /^CapEff:\s*([0-9a-fA-F]+)\s*$/m.exec(status)?.[1];
+  return hex !== undefined && ((BigInt(`0x${hex}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+}
+
+export async function processHasNetAdmin(): Promise<boolean> {
+  return hasNetAdmin(await readFile('/proc/self/status', 'utf8'));
+}
+
+/** True when any WireGuard or TUN interface is up in the namespace. */
+export async function anyVpnUp(sys: NetSystem): Promise<boolean> {
+  const links = await sys.ipJson<LinkInfo[]>(['-d', 'link', 'show']);
+  return links.some((l) => ['wireguard', 'tun'].includes(l.linkinfo?.info_kind ?? '') && (l.flags ?? []).includes('UP'));
+}

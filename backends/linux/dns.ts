@@ -1,0 +1,69 @@
+// The tunnel's DNS server, set and put back the way it was. A namespace gets its own resolv.conf
+// (what `ip netns exec` shows its processes); the root namespace uses resolvconf where present.
+import { lstat, mkdir, readFile, readlink, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
+import type { NetSystem } from './system.ts';
+import { CommandError } from './system.ts';
+import { findInPath } from './paths.ts';
+
+export type DnsRecord =
+  | { kind: 'netns-file'; dir: string; previous: string | null; createdDir: boolean }
+  | { kind: 'resolvconf'; iface: string }
+  | { kind: 'etc-file'; previous: { link: string } | { content: string } | null };
+
+const ETC_RESOLV = '/etc/resolv.conf';
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function setDns(sys: NetSystem, iface: string, server: string): Promise<DnsRecord> {
+  const body = `# written by the vemora tunnel backend for ${iface}; put back when the tunnel goes down\nnameserver ${server}\n`;
+  if (sys.netns !== null) {
+    const dir = `/etc/netns/${sys.netns}`;
+    const createdDir = !(await exists(dir));
+    await mkdir(dir, { recursive: true });
+    const file = `${dir}/resolv.conf`;
+    const previous = (await exists(file)) ? await readFile(file, 'utf8') : null;
+    await writeFile(file, body, { mode: 0o644 });
+    return { kind: 'netns-file', dir, previous, createdDir };
+  }
+  if (await findInPath('resolvconf')) {
+    const r = await sys.runner.run('resolvconf', ['-a', iface, '-m', '0', '-x'], `nameserver ${server}\n`);
+    if (r.code !== 0) throw new CommandError('resolvconf -a', r);
+    return { kind: 'resolvconf', iface };
+  }
+  let previous: { link: string } | { content: string } | null = null;
+  const st = await lstat(ETC_RESOLV).catch(() => null);
+  if (st?.isSymbolicLink()) previous = { link: await readlink(ETC_RESOLV) };
+  else if (st) previous = { content: await readFile(ETC_RESOLV, 'utf8') };
+  // Replace rather than write through a symlink, so a resolver's own file is never changed.
+  if (st) await unlink(ETC_RESOLV);
+  await writeFile(ETC_RESOLV, body, { mode: 0o644 });
+  return { kind: 'etc-file', previous };
+}
+
+export async function restoreDns(sys: NetSystem, rec: DnsRecord): Promise<void> {
+  switch (rec.kind) {
+    case 'netns-file': {
+      const file = `${rec.dir}/resolv.conf`;
+      if (rec.previous !== null) await writeFile(file, rec.previous);
+      else await unlink(file).catch(() => {});
+      if (rec.createdDir) await rmdir(rec.dir).catch(() => {});
+      return;
+    }
+    case 'resolvconf': {
+      const r = await sys.runner.run('resolvconf', ['-d', rec.iface, '-f']);
+      if (r.code !== 0) throw new CommandError('resolvconf -d', r);
+      return;
+    }
+    case 'etc-file': {
+      await unlink(ETC_RESOLV).catch(() => {});
+      if (rec.previous && 'link' in rec.previous) await symlink(rec.previous.link, ETC_RESOLV);
+      else if (rec.previous) await writeFile(ETC_RESOLV, rec.previous.content, { mode: 0o644 });
+      return;
+    }
+  }
+}

@@ -1,0 +1,105 @@
+// Checks a "setState" argument before anything runs. Messages name the field, never a key's value.
+import type { ChannelValue } from '../../protocol/values.ts';
+import { isDottedIPv4, isWireGuardKey } from '../../build/settings.ts';
+
+export interface Profile {
+  name: string;
+  address: string;
+  listenPort: string;
+  dnsServer: string;
+  privateKey: string;
+  peerAllowedIp: string;
+  peerPublicKey: string;
+  peerEndpoint: string;
+}
+
+export interface SetStateRequest {
+  state: boolean;
+  tunnel: Profile;
+}
+
+export type Checked = { ok: true; request: SetStateRequest } | { ok: false; field: string; message: string };
+
+const PROFILE_FIELDS = [
+  'name',
+  'address',
+  'listenPort',
+  'dnsServer',
+  'privateKey',
+  'peerAllowedIp',
+  'peerPublicKey',
+  'peerEndpoint',
+] as const;
+
+// The interface names wg-quick accepts; nothing else reaches a command line.
+export const TUNNEL_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
+
+export function isPort(text: string): boolean {
+  return /^[1-9][0-9]{0,4}$/.test(text) && Number(text) <= 65535;
+}
+
+export function isIPv4WithPrefix(text: string, minPrefix = 0): boolean {
+  const slash = text.indexOf('/');
+  if (slash < 0) return false;
+  const prefix = text.slice(slash + 1);
+  return (
+    isDottedIPv4(text.slice(0, slash)) &&
+    /^(0|[1-9][0-9]?)$/.test(prefix) &&
+    Number(prefix) >= minPrefix &&
+    Number(prefix) <= 32
+  );
+}
+
+export function isIPv4Endpoint(text: string): boolean {
+  const colon = text.lastIndexOf(':');
+  return colon > 0 && isDottedIPv4(text.slice(0, colon)) && isPort(text.slice(colon + 1));
+}
+
+const FIELD_RULES: Record<(typeof PROFILE_FIELDS)[number], [(v: string) => boolean, string]> = {
+  name: [(v) => TUNNEL_NAME.test(v), 'must be 1 to 15 characters of A-Z a-z 0-9 _ = + . -'],
+  address: [(v) => isIPv4WithPrefix(v, 1), 'must be an IPv4 address with a prefix length of 1 to 32, such as 10.0.0.2/24'],
+  listenPort: [isPort, 'must be a port number from 1 to 65535 in decimal digits'],
+  dnsServer: [isDottedIPv4, 'must be a dotted IPv4 address such as 192.0.2.53'],
+  privateKey: [isWireGuardKey, 'must be 44 characters of standard base64 that decode to 32 bytes'],
+  peerAllowedIp: [(v) => isIPv4WithPrefix(v), 'must be an IPv4 address with a prefix length of 0 to 32, such as 0.0.0.0/0'],
+  peerPublicKey: [isWireGuardKey, 'must be 44 characters of standard base64 that decode to 32 bytes'],
+  peerEndpoint: [isIPv4Endpoint, 'must be an IPv4 address, a colon and a port, such as 192.0.2.1:51820'],
+};
+
+const bad = (field: string, message: string): Checked => ({ ok: false, field, message: `${field} ${message}` });
+
+function textKeys(map: Map<ChannelValue, ChannelValue>, where: string, expected: readonly string[]): Checked | null {
+  for (const key of map.keys()) {
+    if (typeof key !== 'string') return bad(where, 'has a key that is not a text');
+    if (!expected.includes(key)) return bad(`${where === 'argument' ? '' : `${where}.`}${key}`, `is not an expected key of ${where}`);
+  }
+  for (const key of expected) {
+    if (!map.has(key)) return bad(where === 'argument' ? key : `${where}.${key}`, 'is missing');
+  }
+  return null;
+}
+
+export function checkSetState(argument: ChannelValue | undefined): Checked {
+  if (!(argument instanceof Map)) return bad('argument', 'must be a map with "state" and "tunnel"');
+  const top = textKeys(argument, 'argument', ['state', 'tunnel']);
+  if (top) return top;
+  const state = argument.get('state');
+  if (typeof state !== 'boolean') return bad('state', 'must be a boolean');
+  const tunnel = argument.get('tunnel');
+  if (!(tunnel instanceof Map)) return bad('tunnel', 'must be a map of eight texts');
+  const inner = textKeys(tunnel, 'tunnel', PROFILE_FIELDS);
+  if (inner) return inner;
+  const profile = {} as Profile;
+  for (const field of PROFILE_FIELDS) {
+    const value = tunnel.get(field);
+    if (typeof value !== 'string') return bad(`tunnel.${field}`, 'must be a text');
+    const [valid, rule] = FIELD_RULES[field];
+    if (!valid(value)) return bad(`tunnel.${field}`, rule);
+    profile[field] = value;
+  }
+  return { ok: true, request: { state, tunnel: profile } };
+}
+
+export function sameProfile(a: Profile, b: Profile): boolean {
+  return PROFILE_FIELDS.every((f) => a[f] === b[f]);
+}

@@ -1,0 +1,102 @@
+// Runs the network commands: never through a shell, always as argument arrays, optionally inside a network namespace.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Everything that starts a process goes through this, so tests can see (and forbid) what would run. */
+export interface Runner {
+  run(file: string, args: readonly string[], input?: string): Promise<RunResult>;
+  start(file: string, args: readonly string[], env: Record<string, string>): ChildProcess;
+}
+
+const RUN_TIMEOUT_MS = 20_000;
+
+export const processRunner: Runner = {
+  run(file, args, input) {
+    return new Promise((resolve) => {
+      const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: RUN_TIMEOUT_MS });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+      child.on('error', (e) => resolve({ code: 127, stdout, stderr: stderr + e.message }));
+      child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr }));
+      child.stdin.on('error', () => {});
+      child.stdin.end(input ?? '');
+    });
+  },
+  start(file, args, env) {
+    return spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  },
+};
+
+export class CommandError extends Error {
+  constructor(
+    readonly what: string,
+    readonly result: RunResult,
+  ) {
+    const detail = result.stderr.trim().split('\n').slice(-2).join(' ').slice(0, 300);
+    super(`${what} failed${detail ? `: ${detail}` : ` (exit ${result.code})`}`);
+  }
+}
+
+/** The commands of one network namespace (null: the one this process runs in). */
+export class NetSystem {
+  constructor(
+    readonly runner: Runner,
+    readonly netns: string | null,
+  ) {}
+
+  private wrap(file: string, args: readonly string[]): [string, string[]] {
+    return this.netns === null ? [file, [...args]] : ['ip', ['netns', 'exec', this.netns, file, ...args]];
+  }
+
+  /** `ip` in the namespace; `ip -n` keeps it from needing a mount namespace of its own. */
+  ipRaw(args: readonly string[]): Promise<RunResult> {
+    return this.runner.run('ip', this.netns === null ? [...args] : ['-n', this.netns, ...args]);
+  }
+
+  async ip(args: readonly string[]): Promise<string> {
+    const r = await this.ipRaw(args);
+    if (r.code !== 0) throw new CommandError(`ip ${args.slice(0, 3).join(' ')}`, r);
+    return r.stdout;
+  }
+
+  async ipJson<T>(args: readonly string[]): Promise<T> {
+    const out = await this.ip(['-j', ...args]);
+    return (out.trim() === '' ? [] : JSON.parse(out)) as T;
+  }
+
+  execRaw(file: string, args: readonly string[], input?: string): Promise<RunResult> {
+    const [f, a] = this.wrap(file, args);
+    return this.runner.run(f, a, input);
+  }
+
+  async exec(file: string, args: readonly string[], input?: string): Promise<string> {
+    const r = await this.execRaw(file, args, input);
+    if (r.code !== 0) throw new CommandError(file, r);
+    return r.stdout;
+  }
+
+  start(file: string, args: readonly string[], env: Record<string, string>): ChildProcess {
+    const [f, a] = this.wrap(file, args);
+    return this.runner.start(f, a, env);
+  }
+
+  startIp(args: readonly string[]): ChildProcess {
+    return this.runner.start('ip', this.netns === null ? [...args] : ['-n', this.netns, ...args], {});
+  }
+}
+
+export interface LinkInfo {
+  ifname: string;
+  flags?: string[];
+  mtu?: number;
+  linkinfo?: { info_kind?: string };
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
