@@ -17,7 +17,7 @@ export default defineConfig(({ command, mode }) => {
   if (settings.throwawayKeys && !process.env.VITEST) {
     console.log(`vemora: using a throwaway key pair and server ${settings.serverIp}; the tunnel reaches no real server`);
   }
-  console.log(settings.tunnelUrl === null ? 'vemora: tunnel backend: in-page simulation' : `vemora: tunnel backend: ${settings.tunnelUrl}`);
+  if (!process.env.VITEST) console.log(settings.tunnelUrl === null ? 'vemora: tunnel backend: in-page simulation' : `vemora: tunnel backend: ${settings.tunnelUrl}`);
   const { throwawayKeys: _t, ...forApp } = settings;
   return {
     base: './',
