@@ -1,0 +1,150 @@
+import { mkdtempSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeKeyPair } from '../../build/settings.ts';
+import type { Answer, ChannelValue } from '../../protocol/values.ts';
+import { INVALID_ARGUMENT, LinuxBackend, NOT_READY, PERMISSION_DENIED } from './backend.ts';
+import { hasNetAdmin } from './checks.ts';
+import { checkSetState } from './profile.ts';
+import type { Runner } from './system.ts';
+
+const client = makeKeyPair();
+const server = makeKeyPair();
+const PROFILE: [string, string][] = [
+  ['name', 'my-tunnel'],
+  ['address', '10.160.70.100/22'],
+  ['listenPort', '51034'],
+  ['dnsServer', '8.8.8.8'],
+  ['privateKey', client.privateKey],
+  ['peerAllowedIp', '0.0.0.0/0'],
+  ['peerPublicKey', server.publicKey],
+  ['peerEndpoint', '10.200.0.1:51034'],
+];
+
+type M = Map<ChannelValue, ChannelValue>;
+const request = (edit: (top: M, tunnel: M) => void = () => {}): M => {
+  const tunnel: M = new Map(PROFILE);
+  const top: M = new Map<ChannelValue, ChannelValue>([
+    ['state', true],
+    ['tunnel', tunnel],
+  ]);
+  edit(top, tunnel);
+  return top;
+};
+// 31 bytes: valid base64 of the right family, one byte short.
+const shortKey = Buffer.alloc(31, 7).toString('base64');
+
+function recordingBackend() {
+  const ran: string[][] = [];
+  const runner: Runner = {
+    run: async (file, args) => {
+      ran.push([file, ...args]);
+      return { code: 1, stdout: '', stderr: 'not in this test' };
+    },
+    start: (file, args) => {
+      ran.push([file, ...args]);
+      throw new Error('nothing may start in this test');
+    },
+  };
+  const stateDir = join(mkdtempSync(join(tmpdir(), 'vemora-unit-')), 'state');
+  const backend = new LinuxBackend({ netns: 'unit-ns', runner, stateDir, log: () => {} });
+  const tunnel = backend.handlers().get('vemora/tunnel')!;
+  return { ran, stateDir, backend, tunnel };
+}
+
+describe('setState refuses a bad profile before running anything', () => {
+  it.each<[string, (top: M, tunnel: M) => void, string]>([
+    ['shell metacharacters in the name', (_, t) => t.set('name', 'a;reboot'), 'tunnel.name'],
+    ['command substitution in the name', (_, t) => t.set('name', '$(id)'), 'tunnel.name'],
+    ['a path in the name', (_, t) => t.set('name', '../../etc'), 'tunnel.name'],
+    ['a name of 16 characters', (_, t) => t.set('name', 'a'.repeat(16)), 'tunnel.name'],
+    ['an empty name', (_, t) => t.set('name', ''), 'tunnel.name'],
+    ['a 31-byte private key', (_, t) => t.set('privateKey', shortKey), 'tunnel.privateKey'],
+    ['a public key with a newline', (_, t) => t.set('peerPublicKey', `${server.publicKey.slice(0, 43)}\n`), 'tunnel.peerPublicKey'],
+    ['URL-safe base64 in a key', (_, t) => t.set('peerPublicKey', 'A'.repeat(42) + '_='), 'tunnel.peerPublicKey'],
+    ['prefix 33', (_, t) => t.set('address', '10.160.70.100/33'), 'tunnel.address'],
+    ['no prefix', (_, t) => t.set('address', '10.160.70.100'), 'tunnel.address'],
+    ['prefix 0 on the address', (_, t) => t.set('address', '10.160.70.100/0'), 'tunnel.address'],
+    ['an octet of 256', (_, t) => t.set('address', '10.160.70.256/22'), 'tunnel.address'],
+    ['allowed ips with prefix 40', (_, t) => t.set('peerAllowedIp', '0.0.0.0/40'), 'tunnel.peerAllowedIp'],
+    ['port 0', (_, t) => t.set('listenPort', '0'), 'tunnel.listenPort'],
+    ['port 65536', (_, t) => t.set('listenPort', '65536'), 'tunnel.listenPort'],
+    ['a port with a space', (_, t) => t.set('listenPort', '51034 '), 'tunnel.listenPort'],
+    ['a port in hex', (_, t) => t.set('listenPort', '0xc75a'), 'tunnel.listenPort'],
+    ['an endpoint without a port', (_, t) => t.set('peerEndpoint', '10.200.0.1'), 'tunnel.peerEndpoint'],
+    ['an endpoint by host name', (_, t) => t.set('peerEndpoint', 'vpn.example:51034'), 'tunnel.peerEndpoint'],
+    ['an endpoint with port 70000', (_, t) => t.set('peerEndpoint', '10.200.0.1:70000'), 'tunnel.peerEndpoint'],
+    ['an IPv6 endpoint', (_, t) => t.set('peerEndpoint', '[::1]:51034'), 'tunnel.peerEndpoint'],
+    ['DNS of three octets', (_, t) => t.set('dnsServer', '8.8.8'), 'tunnel.dnsServer'],
+    ['a missing profile key', (_, t) => t.delete('dnsServer'), 'tunnel.dnsServer'],
+    ['an extra profile key', (_, t) => t.set('postUp', 'reboot'), 'tunnel.postUp'],
+    ['a number key in the profile', (_, t) => t.set(1, 'x'), 'tunnel'],
+    ['the port as a number', (_, t) => t.set('listenPort', 51034), 'tunnel.listenPort'],
+    ['a key as bytes', (_, t) => t.set('privateKey', new Uint8Array(32)), 'tunnel.privateKey'],
+    ['state missing', (top) => top.delete('state'), 'state'],
+    ['state as the text "true"', (top) => top.set('state', 'true'), 'state'],
+    ['an extra top-level key', (top) => top.set('force', true), 'force'],
+    ['the tunnel as a text', (top) => top.set('tunnel', 'my-tunnel'), 'tunnel'],
+    ['the tunnel missing', (top) => top.delete('tunnel'), 'tunnel'],
+  ])('%s', async (_what, edit, field) => {
+    const { ran, stateDir, tunnel } = recordingBackend();
+    const answer = await tunnel('setState', request(edit));
+    expect(answer).toMatchObject({ kind: 'failure', code: INVALID_ARGUMENT });
+    const { message, details } = answer as Extract<Answer, { kind: 'failure' }>;
+    expect(message).toContain(field);
+    expect(details).toEqual(new Map([['field', field]]));
+    for (const secret of [client.privateKey, server.publicKey, shortKey]) expect(message).not.toContain(secret);
+    expect(ran).toEqual([]);
+    expect(existsSync(stateDir)).toBe(false);
+  });
+
+  it.each<[string, ChannelValue | undefined]>([
+    ['no argument', undefined],
+    ['null', null],
+    ['a list', [true]],
+  ])('an argument that is %s', async (_what, argument) => {
+    const { ran, tunnel } = recordingBackend();
+    expect(await tunnel('setState', argument)).toMatchObject({ kind: 'failure', code: INVALID_ARGUMENT });
+    expect(ran).toEqual([]);
+  });
+
+  it('accepts the profile the app sends, in either state', () => {
+    for (const state of [true, false]) {
+      const checked = checkSetState(request((top) => top.set('state', state)));
+      expect(checked).toEqual({ ok: true, request: { state, tunnel: Object.fromEntries(PROFILE) } });
+    }
+  });
+});
+
+describe('initialize and requestPermission', () => {
+  it('initialize names what is missing', async () => {
+    const backend = new LinuxBackend({ netns: null, log: () => {}, missingPieces: async () => ['nft is not installed (Debian package nftables)'] });
+    const answer = await backend.handlers().get('vemora/tunnel')!('initialize', undefined);
+    expect(answer).toMatchObject({ kind: 'failure', code: NOT_READY });
+    expect((answer as { message: string }).message).toContain('nft is not installed');
+  });
+
+  it('requestPermission refuses without CAP_NET_ADMIN and says how to get it', async () => {
+    const backend = new LinuxBackend({ netns: null, log: () => {}, hasNetAdmin: async () => false });
+    const answer = await backend.handlers().get('vemora/tunnel')!('requestPermission', undefined);
+    expect(answer).toMatchObject({ kind: 'failure', code: PERMISSION_DENIED });
+    expect((answer as { message: string }).message).toMatch(/root.*setcap cap_net_admin\+ep/);
+  });
+
+  it.each([
+    ['root', '000001fffeffffff', true],
+    ['only CAP_NET_ADMIN', '0000000000001000', true],
+    ['everything but CAP_NET_ADMIN', '000001fffeffefff', false],
+    ['nothing', '0000000000000000', false],
+  ])('CapEff of %s', (_what, hex, expected) => {
+    const status = `Name:\tnode\nCapInh:\t0000000000000000\nCapPrm:\t${hex}\nCapEff:\t${hex}\nCapBnd:\t000001ffffffffff\n`;
+    expect(hasNetAdmin(status)).toBe(expected);
+  });
+
+  it('other methods are not implemented', async () => {
+    const backend = new LinuxBackend({ netns: null, log: () => {} });
+    expect(await backend.handlers().get('vemora/tunnel')!('reboot', undefined)).toEqual({ kind: 'notImplemented' });
+    expect(await backend.handlers().get('vemora/vpn')!('reboot', undefined)).toEqual({ kind: 'notImplemented' });
+  });
+});
