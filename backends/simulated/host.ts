@@ -135,7 +135,7 @@ class Panel {
   private readonly permission = el('span', {}, PERMISSION_TEXT.notAsked);
   private readonly dropButton = el('button', { type: 'button', disabled: '' }, 'Drop the tunnel');
   private readonly faultSelects = new Map<string, HTMLSelectElement>();
-  private readonly log = el('ol', { class: 'sim-log' });
+  private readonly log = el('ul', { class: 'sim-log', 'aria-label': 'Last requests, newest first' });
   private readonly tab = el('button', { type: 'button', class: 'sim-tab', 'aria-expanded': 'false', 'aria-controls': 'sim-sheet' }, 'Simulator');
 
   constructor(
