@@ -38,7 +38,8 @@ let drainTimer: ReturnType<typeof setTimeout> | null = null;
 function drain(): void {
   drainTimer = null;
   const now = Date.now();
-  if (now - windowStart >= DEBUG_PRINT_WINDOW_MS) {
+  // A wall clock set back must not stall the queue until it catches up.
+  if (now - windowStart >= DEBUG_PRINT_WINDOW_MS || now < windowStart) {
     windowStart = now;
     spent = 0;
   }
