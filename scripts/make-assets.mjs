@@ -87,9 +87,15 @@ window.draw = async () => {
   const g = c.getContext('2d');
   const navy = '#0b1f4d';
   const text = 'Vemora';
-  g.font = '700 92px LogoRoboto';
+  const shieldW = 70, shieldH = 86, gap = 12;
+  // The largest size that leaves a margin of 12 on both sides.
+  let size = 100;
+  g.font = '700 ' + size + 'px LogoRoboto';
+  while (shieldW + gap + g.measureText(text).width > c.width - 24) {
+    size -= 1;
+    g.font = '700 ' + size + 'px LogoRoboto';
+  }
   const textW = g.measureText(text).width;
-  const shieldW = 78, shieldH = 96, gap = 14;
   const total = shieldW + gap + textW;
   const x0 = (c.width - total) / 2;
   const cy = c.height / 2;
