@@ -1,0 +1,208 @@
+// The terms screen: the fixed privacy-policy text under a white top bar. Its back arrow goes to a
+// fresh connection screen; the system's back action asks whether to close the application.
+import type { CSSProperties, ReactNode } from 'react';
+import { AppBar, Button, Dialog, DialogActions, DialogTitle, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { exitProcess } from '../platform/exit.ts';
+import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { Navigator } from '../platform/ui/navigator.ts';
+import { Screen, ScreenElement, ScreenState } from '../platform/ui/screen.ts';
+import type { BuildContext } from '../platform/ui/screen.ts';
+import { ScreenConnection1 } from './screen_connection1.tsx';
+import * as text from './terms_text.ts';
+
+/** 0xAARRGGBB as a CSS colour. */
+function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+}
+
+const black = argb(0xff000000);
+const white = argb(0xffffffff);
+const accentBlue = argb(0xff448aff);
+const headingBlue = argb(0xff2c9af1);
+
+const bodyStyle: CSSProperties = {
+  margin: 0,
+  fontSize: 14,
+  lineHeight: '20px',
+  color: black,
+  whiteSpace: 'pre-line',
+  overflowWrap: 'break-word',
+  maxWidth: '100%',
+};
+
+const headingStyle: CSSProperties = {
+  margin: 0,
+  fontSize: 14,
+  lineHeight: '20px',
+  fontWeight: 400,
+  color: headingBlue,
+  textAlign: 'left',
+};
+
+export const HEADINGS = [
+  '1. CONSENT',
+  '2. USE OF DATA',
+  '3. SHARING AND TRANSFER OF DATA',
+  '4. SECURITY MEASURES',
+  '5. COMPLIANCE WITH INTERNET PRIVACY PROTECTION LAW',
+  "6. COMPLIANCE WITH THE CHILDREN'S ONLINE PRIVACY PROTECTION ACT",
+] as const;
+
+function Gap({ height }: { height: number }): ReactNode {
+  return <div aria-hidden style={{ height, flexShrink: 0 }} />;
+}
+
+function Paragraph({ children, above = 0, stretch = false }: { children: string; above?: number; stretch?: boolean }): ReactNode {
+  return <p style={{ ...bodyStyle, marginTop: above, alignSelf: stretch ? 'stretch' : undefined }}>{children}</p>;
+}
+
+function HeadingRow({ children, height, top = false }: { children: string; height: 30 | 40; top?: boolean }): ReactNode {
+  return (
+    <div
+      className="vemora-terms-heading-row"
+      style={{ alignSelf: 'stretch', height, flexShrink: 0, display: 'flex', alignItems: top ? 'flex-start' : 'center' }}
+    >
+      <h2 style={headingStyle}>{children}</h2>
+    </div>
+  );
+}
+
+/** The exit confirmation; `close(true)` for "Yes", `close()` for every way of leaving it without an answer. */
+function ExitConfirmation({ close }: { close: (value?: boolean) => void }): ReactNode {
+  const piece = (content: string, color: string) => <span style={{ color }}>{content}</span>;
+  return (
+    // In the app's own tree, so that it is drawn inside the phone and goes when the app goes.
+    <Dialog open disablePortal onClose={() => close()}>
+      <DialogTitle component="h2" sx={{ fontSize: 18, lineHeight: 1.4 }}>
+        {piece('Click ', black)}
+        {piece('Yes ', accentBlue)}
+        {piece('to ', black)}
+        {piece('Close ', accentBlue)}
+        {piece('the application. ', black)}
+        {piece('To return to the main screen, use the arrow in the left corner.', black)}
+      </DialogTitle>
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
+        <Button
+          sx={{ fontSize: 14, textTransform: 'none' }}
+          onClick={() => {
+            close(true);
+            exitProcess(0);
+          }}
+        >
+          Yes
+        </Button>
+        <Button sx={{ fontSize: 14, textTransform: 'none' }} onClick={() => close()}>
+          No
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export class Terms extends Screen {
+  createState(): _TermsState {
+    return new _TermsState();
+  }
+}
+
+export class _TermsState extends ScreenState<Terms> {
+  override initState(): void {
+    super.initState();
+    this._setBackHook(this._onBackAction);
+  }
+
+  override dispose(): void {
+    this._setBackHook(null);
+    super.dispose();
+  }
+
+  private _setBackHook(hook: (() => Promise<boolean>) | null): void {
+    const { navigator } = this.context;
+    const element = this.context;
+    if (navigator instanceof Navigator && element instanceof ScreenElement) navigator.setBackHook(element, hook);
+  }
+
+  /** The back-action hook: true lets the back action leave the app, which only "Yes" allows. */
+  readonly _onBackAction = async (): Promise<boolean> => {
+    const answer = await this.context.navigator.showDialog<boolean>((close) => <ExitConfirmation close={close} />);
+    return answer === true;
+  };
+
+  build(_context: BuildContext): ReactNode {
+    return (
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {this._appBarTerms()}
+        <main
+          className="vemora-terms-scroll"
+          aria-label="Terms and Conditions"
+          tabIndex={0}
+          style={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', outline: 'none' }}
+        >
+          <div style={{ padding: '15px 15px 0 15px' }}>{this.body_terms()}</div>
+        </main>
+      </div>
+    );
+  }
+
+  _appBarTerms(): ReactNode {
+    return (
+      <AppBar position="static" sx={{ backgroundColor: white, color: black }}>
+        <Toolbar variant="dense" disableGutters sx={{ minHeight: 56 }}>
+          <Button
+            aria-label="Back"
+            onClick={() => {
+              addPostFrameCallback(() => this.context.navigator.pushReplacement(new ScreenConnection1()));
+            }}
+            sx={{ color: black, minWidth: 56, width: 56, height: 56, borderRadius: 0 }}
+          >
+            <ArrowBack />
+          </Button>
+          <Typography component="h1" sx={{ ml: 2, fontSize: 16, color: black, fontWeight: 500 }} noWrap>
+            Terms and Conditions
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+
+  body_terms(): ReactNode {
+    const [h1, h2, h3, h4, h5, h6] = HEADINGS;
+    return (
+      <div className="vemora-terms-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Paragraph>{text.introduction}</Paragraph>
+        <Gap height={5} />
+        <HeadingRow height={30}>{h1}</HeadingRow>
+        <Paragraph above={10}>{text.consent}</Paragraph>
+        <Gap height={10} />
+        <HeadingRow height={30} top>
+          {h2}
+        </HeadingRow>
+        <Paragraph above={5} stretch>
+          {text.useOfDataLead}
+        </Paragraph>
+        <Paragraph above={10}>{text.useOfData}</Paragraph>
+        <Gap height={10} />
+        <HeadingRow height={30}>{h3}</HeadingRow>
+        <Paragraph above={10}>{text.sharing}</Paragraph>
+        <Gap height={10} />
+        <HeadingRow height={30}>{h4}</HeadingRow>
+        <Paragraph above={10}>{text.security}</Paragraph>
+        <Gap height={10} />
+        <HeadingRow height={40}>{h5}</HeadingRow>
+        <Paragraph above={10}>{text.privacyLaw}</Paragraph>
+        <Gap height={10} />
+        <HeadingRow height={40}>{h6}</HeadingRow>
+        <Paragraph above={10}>{text.childrensPrivacy}</Paragraph>
+        <Gap height={10} />
+        <div aria-hidden style={{ alignSelf: 'stretch', marginTop: 10, flexShrink: 0 }} />
+        <Gap height={10} />
+        <Gap height={90} />
+      </div>
+    );
+  }
+}
