@@ -2,7 +2,7 @@
 // The launch token comes from VEMORA_TUNNEL_TOKEN or a 0600 file, never from the command line.
 import { readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS } from '../common/channel_server.ts';
+import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
 
 const USAGE = `usage: main.ts [--host 127.0.0.1] [--port 47800] [--path /channel] [--origin URL]... [--netns NAME]
@@ -47,6 +47,9 @@ async function main(): Promise<void> {
   if (!/^\d{1,5}$/.test(values.port!) || port > 65535) throw new UsageError('--port must be a number from 0 to 65535');
   const netns = values.netns ?? null;
   if (netns !== null && (!NETNS_NAME.test(netns) || netns === '.' || netns === '..')) throw new UsageError('--netns must be a network namespace name');
+  if (!isLoopbackAddress(values.host!)) {
+    throw new ChannelServerError(`refusing to listen on ${values.host}: the channel binds only a loopback address (127.0.0.0/8 or ::1)`);
+  }
   const token = readToken(values['token-file']);
   // Children (wireguard-go, ip, nft) must not inherit the token.
   delete process.env.VEMORA_TUNNEL_TOKEN;

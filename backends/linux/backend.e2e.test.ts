@@ -1,0 +1,221 @@
+// The backend process against a real wireguard-go server, all inside namespaces this file makes.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
+import type { ChannelValue } from '../../protocol/values.ts';
+import { processRunner, sleep } from './system.ts';
+import { cannotRunHere, createTestbed, type Testbed } from './testbed.ts';
+import { childPids, isRunning, connectApp, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { socketPath } from './uapi.ts';
+
+const reason = await cannotRunHere();
+if (reason !== null) console.warn(`backends/linux e2e: cannot run here: ${reason}`);
+
+if (reason !== null && process.env.CI) {
+  describe('Linux backend in namespaces', () => {
+    it('can run on CI', () => {
+      throw new Error(`the Linux backend tests need root, /dev/net/tun and wireguard-go: ${reason}`);
+    });
+  });
+}
+
+describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
+  let tb: Testbed;
+  let backend: BackendProcess;
+  let stateDir: string;
+  const clients: AppClient[] = [];
+
+  const connect = async () => {
+    const c = await connectApp(backend.url, backend.token);
+    clients.push(c);
+    return c;
+  };
+  const nothingLeft = async () => {
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toEqual([]);
+    expect(existsSync(`/etc/netns/${tb.clientNs}`)).toBe(false);
+  };
+  const wgPid = () => {
+    const pids = childPids(backend.child.pid!, 'wireguard-go');
+    expect(pids).toHaveLength(1);
+    return pids[0]!;
+  };
+
+  beforeAll(async () => {
+    tb = await createTestbed();
+    stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    backend = await startBackend({ netns: tb.clientNs, stateDir });
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.close().catch(() => {});
+    await backend?.stop().catch(() => {});
+    await tb?.destroy();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  describe('refuses what it must', () => {
+    it.each<[string, string | null, string, number]>([
+      ['no token', null, 'http://127.0.0.1:5173', 401],
+      ['a wrong token', makeToken(), 'http://127.0.0.1:5173', 401],
+      ['an Origin it was not told to allow', 'RIGHT', 'http://127.0.0.1:9999', 403],
+    ])('an upgrade with %s', async (_what, token, origin, status) => {
+      await expect(connectApp(backend.url, token === 'RIGHT' ? backend.token : token, origin)).rejects.toMatchObject({ status });
+    });
+
+    it.each(['0.0.0.0', '::', '10.200.0.2', 'localhost'])('listening on %s', async (host) => {
+      await expect(startBackend({ host, stateDir })).rejects.toThrow(/loopback/);
+    });
+
+    it.each<[string, Uint8Array, number]>([
+      ['a frame over 64 KiB', new Uint8Array(64 * 1024 + 1), 1009],
+      ['bytes that are not CBOR', new Uint8Array([0x1c]), 1002],
+    ])('%s closes the connection', async (_what, bytes, code) => {
+      const ws = new WebSocket(backend.url, [CHANNEL_SUBPROTOCOL, `bearer.${backend.token}`], { headers: { Origin: 'http://127.0.0.1:5173' } });
+      const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+      ws.once('open', () => ws.send(bytes, { binary: true }));
+      expect(await closed).toBe(code);
+      // The backend lives on and takes the next connection.
+      const c = await connect();
+      expect((await c.call(VPN_CHANNEL, 'isVpnActive')).kind).toBe('success');
+      await c.close();
+    });
+  });
+
+  it('tells a new connection the current state once', async () => {
+    const c = await connect();
+    const [, state] = await c.waitReport(1);
+    expect(state).toBe(false);
+    expect(await c.call(TUNNEL_CHANNEL, 'initialize')).toEqual({ kind: 'success' });
+    expect(await c.call(TUNNEL_CHANNEL, 'requestPermission')).toEqual({ kind: 'success' });
+    expect(c.reports).toHaveLength(1);
+    await c.close();
+  });
+
+  it.each<[string, (m: Map<ChannelValue, ChannelValue>) => void, string]>([
+    ['shell metacharacters in the name', (m) => m.set('name', 'x;ip link'), 'tunnel.name'],
+    ['a 31-byte key', (m) => m.set('privateKey', Buffer.alloc(31).toString('base64')), 'tunnel.privateKey'],
+    ['a bad port', (m) => m.set('listenPort', '99999'), 'tunnel.listenPort'],
+    ['a bad endpoint', (m) => m.set('peerEndpoint', '10.200.0.1'), 'tunnel.peerEndpoint'],
+    ['an extra key', (m) => m.set('table', 'off'), 'tunnel.table'],
+  ])('a profile with %s is refused and leaves nothing behind', async (_what, edit, field) => {
+    const c = await connect();
+    const arg = setStateArgument(true, tb.profile());
+    edit(arg.get('tunnel') as Map<ChannelValue, ChannelValue>);
+    const answer = await c.call(TUNNEL_CHANNEL, 'setState', arg);
+    expect(answer).toMatchObject({ kind: 'failure', code: 'invalid_argument' });
+    expect((answer as { message: string }).message).toContain(field);
+    await nothingLeft();
+    await c.close();
+  });
+
+  it('undoes every step when one fails part-way (listen port taken)', async () => {
+    // wireguard-go starts and opens its socket; only setting the port fails.
+    const holder = spawn('ip', ['netns', 'exec', tb.clientNs, process.execPath, '-e', "require('dgram').createSocket('udp4').bind(51034,()=>console.log('bound'))"]);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    try {
+      const c = await connect();
+      const answer = await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()));
+      expect(answer).toMatchObject({ kind: 'failure', code: 'tunnel_failed' });
+      expect((answer as { message: string }).message).toMatch(/configuring wireguard-go/);
+      expect((answer as { message: string }).message).not.toContain(tb.client.privateKey);
+      await nothingLeft();
+      expect(existsSync(socketPath(tb.profile().name))).toBe(false);
+      expect(childPids(backend.child.pid!, 'wireguard-go')).toEqual([]);
+      await c.close();
+    } finally {
+      holder.kill('SIGTERM');
+    }
+  });
+
+  it('up carries traffic to the server; a repeated request changes nothing; down removes it all', async () => {
+    const c = await connect();
+    await c.waitReport(1);
+    const name = tb.profile().name;
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await c.waitReport(2)).toEqual([name, true]);
+    expect(await tb.ping()).toBe(true);
+    expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: true });
+    const state = await leftovers(tb.clientNs);
+    expect(state).toEqual({ links: [name], rules: 2, nftTables: [`table ip wg-quick-${name}`] });
+    const pid = wgPid();
+
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(wgPid()).toBe(pid);
+    expect(c.reports).toHaveLength(2);
+
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await c.waitReport(3)).toEqual([name, false]);
+    await nothingLeft();
+    expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    expect(c.reports).toHaveLength(3);
+    await c.close();
+  });
+
+  it('requests sent together are carried out one after the other', async () => {
+    const c = await connect();
+    await c.waitReport(1);
+    const answers = await Promise.all([true, false, true].map((s) => c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(s, tb.profile()))));
+    expect(answers).toEqual([{ kind: 'success' }, { kind: 'success' }, { kind: 'success' }]);
+    expect(c.reports.slice(1).map(([, s]) => s)).toEqual([true, false, true]);
+    expect(await tb.ping()).toBe(true);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    await nothingLeft();
+    await c.close();
+  });
+
+  it.each<[string, (name: string) => Promise<void>]>([
+    [
+      'its interface is deleted from outside',
+      async (name) => {
+        expect((await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'delete', 'dev', name])).code).toBe(0);
+      },
+    ],
+    [
+      'wireguard-go is killed',
+      async () => {
+        process.kill(wgPid(), 'SIGKILL');
+      },
+    ],
+  ])('reports the tunnel down when %s, and cleans up after it', async (_what, breakIt) => {
+    const c = await connect();
+    await c.waitReport(1);
+    const name = tb.profile().name;
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await c.waitReport(2)).toEqual([name, true]);
+    await breakIt(name);
+    expect(await c.waitReport(3)).toEqual([name, false]);
+    await nothingLeft();
+    // And it comes up again on request.
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await tb.ping()).toBe(true);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    await c.close();
+  });
+
+  it('a backend started after one was killed removes the tunnel it left', async () => {
+    const c = await connect();
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    const orphan = wgPid();
+    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+    backend.child.kill('SIGKILL');
+    await exited;
+    await c.closed;
+    expect((await leftovers(tb.clientNs)).links).toEqual([tb.profile().name]);
+
+    backend = await startBackend({ netns: tb.clientNs, stateDir });
+    await nothingLeft();
+    // The orphaned wireguard-go went with its interface.
+    for (let i = 0; i < 100 && isRunning(orphan); i++) await sleep(50);
+    expect(isRunning(orphan)).toBe(false);
+    const c2 = await connect();
+    expect((await c2.waitReport(1))[1]).toBe(false);
+    await c2.close();
+  });
+});

@@ -1,0 +1,185 @@
+// Helpers for the root-only tests and the bench: start the backend process, talk to it as the app would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
+import { Peer } from '../../protocol/peer.ts';
+import { success, type Answer, type ChannelValue } from '../../protocol/values.ts';
+import type { Profile } from './profile.ts';
+import { processRunner } from './system.ts';
+
+export const REPO = fileURLToPath(new URL('../..', import.meta.url));
+export const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+export const APP_ORIGIN = 'http://127.0.0.1:5173';
+
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  token: string;
+  stderr: () => string;
+  /** Stops it with SIGTERM (it takes the tunnel down first) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+export function startBackend(opts: {
+  netns?: string;
+  token?: string;
+  port?: number;
+  stateDir?: string;
+  origins?: string[];
+  host?: string;
+}): Promise<BackendProcess> {
+  const token = opts.token ?? makeToken();
+  const args = ['--import', 'tsx', MAIN, '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
+  if (opts.netns) args.push('--netns', opts.netns);
+  if (opts.stateDir) args.push('--state-dir', opts.stateDir);
+  for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
+  const child = spawn(process.execPath, args, { cwd: REPO, env: { ...process.env, VEMORA_TUNNEL_TOKEN: token }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const m = /^listening (\S+)$/m.exec(out);
+      if (m) {
+        resolve({
+          child,
+          url: m[1]!,
+          token,
+          stderr: () => err,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited (${code}) before listening: ${err.trim()}`)));
+  });
+}
+
+export interface AppClient {
+  peer: Peer;
+  ws: WebSocket;
+  /** Every onStateChange argument, in order, as [tunnelName, tunnelState]. */
+  reports: [string, boolean][];
+  waitReport(count: number, timeoutMs?: number): Promise<[string, boolean]>;
+  call(channel: string, method: string, argument?: ChannelValue): Promise<Answer>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): Promise<void>;
+}
+
+/** Connects as the app does; rejects with the HTTP status when the upgrade is refused. */
+export function connectApp(url: string, token: string | null, origin = APP_ORIGIN): Promise<AppClient> {
+  const protocols = token === null ? [CHANNEL_SUBPROTOCOL] : [CHANNEL_SUBPROTOCOL, `bearer.${token}`];
+  const ws = new WebSocket(url, protocols, { headers: { Origin: origin } });
+  ws.binaryType = 'nodebuffer';
+  const reports: [string, boolean][] = [];
+  const waiters: (() => void)[] = [];
+  const peer = new Peer(
+    { send: (b) => ws.send(b, { binary: true }), close: (code, reason) => ws.close(code, reason) },
+    {
+      handlers: new Map([
+        [
+          TUNNEL_CHANNEL,
+          async (method: string, argument: ChannelValue | undefined) => {
+            if (method === TunnelMethod.onStateChange && argument instanceof Map) {
+              reports.push([argument.get('tunnelName') as string, argument.get('tunnelState') as boolean]);
+              for (const w of waiters.splice(0)) w();
+            }
+            return success();
+          },
+        ],
+      ]),
+    },
+  );
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => {
+      peer.closed(code, reason.toString());
+      resolve({ code, reason: reason.toString() });
+    }),
+  );
+  ws.on('message', (data: Buffer) => peer.receive(new Uint8Array(data)));
+  return new Promise((resolve, reject) => {
+    ws.once('unexpected-response', (_req, res) => {
+      reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode }));
+      ws.terminate();
+    });
+    ws.once('error', (e) => reject(e));
+    ws.once('open', () =>
+      resolve({
+        peer,
+        ws,
+        reports,
+        closed,
+        call: (c, m, a) => peer.call(c, m, a),
+        waitReport: (count, timeoutMs = 15_000) =>
+          new Promise((res, rej) => {
+            const timer = setTimeout(() => rej(new Error(`no report #${count} within ${timeoutMs} ms; got ${JSON.stringify(reports)}`)), timeoutMs);
+            const check = () => {
+              if (reports.length >= count) {
+                clearTimeout(timer);
+                res(reports[count - 1]!);
+              } else waiters.push(check);
+            };
+            check();
+          }),
+        close: async () => {
+          if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000, 'done');
+          await closed;
+        },
+      }),
+    );
+  });
+}
+
+export function setStateArgument(state: boolean, p: Profile): Map<ChannelValue, ChannelValue> {
+  return new Map<ChannelValue, ChannelValue>([
+    ['state', state],
+    ['tunnel', new Map<ChannelValue, ChannelValue>(Object.entries(p))],
+  ]);
+}
+
+/** PIDs of the given process's children named `comm`, read from /proc. */
+export function childPids(parent: number, comm: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && name === comm) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+/** What a tunnel leaves in a namespace: links other than lo/veth0, policy rules, nft tables. */
+export async function leftovers(netns: string): Promise<{ links: string[]; rules: number; nftTables: string[] }> {
+  const links = JSON.parse((await processRunner.run('ip', ['-n', netns, '-j', 'link', 'show'])).stdout) as { ifname: string }[];
+  const rules = JSON.parse((await processRunner.run('ip', ['-n', netns, '-j', '-4', 'rule', 'show'])).stdout) as unknown[];
+  const nft = (await processRunner.run('ip', ['netns', 'exec', netns, 'nft', 'list', 'tables'])).stdout;
+  return {
+    links: links.map((l) => l.ifname).filter((n) => n !== 'lo' && n !== 'veth0'),
+    // local, main, default
+    rules: rules.length - 3,
+    nftTables: nft.split('\n').filter((l) => l.trim() !== ''),
+  };
+}
+
+/** True while the process exists and is not a zombie waiting for a parent that no longer reaps it. */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
