@@ -6,7 +6,7 @@ import { CommandError } from './system.ts';
 import { findInPath } from './paths.ts';
 
 export type DnsRecord =
-  | { kind: 'netns-file'; dir: string; previous: string | null; createdDir: boolean }
+  | { kind: 'netns-file'; dir: string; previous: string | null; createdDir: boolean; createdParent?: boolean }
   | { kind: 'resolvconf'; iface: string }
   | { kind: 'etc-file'; previous: { link: string } | { content: string } | null };
 
@@ -23,12 +23,13 @@ export async function setDns(sys: NetSystem, iface: string, server: string): Pro
   const body = `# written by the vemora tunnel backend for ${iface}; put back when the tunnel goes down\nnameserver ${server}\n`;
   if (sys.netns !== null) {
     const dir = `/etc/netns/${sys.netns}`;
+    const createdParent = !(await exists('/etc/netns'));
     const createdDir = !(await exists(dir));
     await mkdir(dir, { recursive: true });
     const file = `${dir}/resolv.conf`;
     const previous = (await exists(file)) ? await readFile(file, 'utf8') : null;
     await writeFile(file, body, { mode: 0o644 });
-    return { kind: 'netns-file', dir, previous, createdDir };
+    return { kind: 'netns-file', dir, previous, createdDir, createdParent };
   }
   if (await findInPath('resolvconf')) {
     const r = await sys.runner.run('resolvconf', ['-a', iface, '-m', '0', '-x'], `nameserver ${server}\n`);
@@ -52,6 +53,8 @@ export async function restoreDns(sys: NetSystem, rec: DnsRecord): Promise<void> 
       if (rec.previous !== null) await writeFile(file, rec.previous);
       else await unlink(file).catch(() => {});
       if (rec.createdDir) await rmdir(rec.dir).catch(() => {});
+      // Only if still empty: another namespace may have its own file there by now.
+      if (rec.createdParent) await rmdir('/etc/netns').catch(() => {});
       return;
     }
     case 'resolvconf': {

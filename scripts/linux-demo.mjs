@@ -1,0 +1,47 @@
+// `npm run demo`: as root, makes a local WireGuard server in a network namespace with throwaway keys,
+// a second namespace for the app's tunnel joined to it by a veth pair, and runs `npm run linux`
+// with the tunnel in that second namespace. Ctrl-C removes both namespaces.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { createTestbed, SERVER_TUNNEL_IP } from '../backends/linux/testbed.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const say = (line) => process.stdout.write(`vemora demo: ${line}\n`);
+
+if (process.getuid?.() !== 0) {
+  process.stderr.write('vemora demo: run this as root: it creates network namespaces (sudo npm run demo)\n');
+  process.exit(1);
+}
+
+const tb = await createTestbed();
+say(`WireGuard server ${tb.serverIface} at ${tb.serverIp}:51034 (tunnel address ${SERVER_TUNNEL_IP}/22) in namespace ${tb.serverNs}`);
+say(`the app's tunnel will run in namespace ${tb.clientNs}; while it is up, try:`);
+say(`  ip netns exec ${tb.clientNs} ping ${SERVER_TUNNEL_IP}`);
+
+const launcher = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    VEMORA_PRIVATE_KEY: tb.client.privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey,
+    VEMORA_SERVER_IP: tb.serverIp,
+  },
+});
+
+let cleaning = false;
+async function cleanUp(code) {
+  if (cleaning) return;
+  cleaning = true;
+  if (launcher.exitCode === null && launcher.signalCode === null) {
+    launcher.kill('SIGTERM');
+    await new Promise((ok) => launcher.once('exit', ok));
+  }
+  await tb.destroy();
+  say(`removed namespaces ${tb.serverNs} and ${tb.clientNs}`);
+  process.exit(code);
+}
+// Ctrl-C reaches the launcher too (same process group); it stops its backend, then we remove the namespaces.
+process.on('SIGINT', () => void cleanUp(0));
+process.on('SIGTERM', () => void cleanUp(0));
+launcher.once('exit', (code) => void cleanUp(code ?? 0));
