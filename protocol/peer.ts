@@ -12,6 +12,8 @@ export interface PeerSocket {
 export interface PeerOptions {
   /** Handlers by channel. Read at each call, so the owner may share one map with every Peer it makes. */
   handlers?: Map<string, CallHandler>;
+  /** Asked for channels without a handler; undefined: "not implemented". */
+  fallback?: (channel: string) => CallHandler | undefined;
   /** Once, when the peer stops: closed by either side or by a protocol error. */
   onClose?: (code: number, reason: string) => void;
   /** A handler threw or gave something that is not an answer; the far side got a failure. */
@@ -147,7 +149,7 @@ export class Peer {
   }
 
   private async handle(call: Extract<Frame, { kind: 'call' }>): Promise<void> {
-    const handler = this.handlers.get(call.channel);
+    const handler = this.handlers.get(call.channel) ?? this.options.fallback?.(call.channel);
     let answer: Answer;
     if (handler === undefined) {
       answer = notImplemented;

@@ -58,6 +58,8 @@ export interface ChannelServerOptions {
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
 }
 
+/** Handles calls on every channel that has no handler of its own. */
+export type DefaultHandler = (channel: string, method: string, argument: ChannelValue | undefined) => Promise<Answer>;
 type OpenListener = (peer: Peer) => void;
 type CloseListener = (peer: Peer, code: number, reason: string) => void;
 
@@ -85,6 +87,7 @@ function toBytes(data: RawData): Uint8Array {
 export class ChannelServer {
   /** Handlers by channel, shared by every connection's Peer. */
   private readonly handlers = new Map<string, CallHandler>();
+  private defaultHandler: DefaultHandler | null = null;
   private readonly tokenDigest: Buffer;
   private readonly allowedOrigins: Set<string>;
   private readonly path: string;
@@ -147,6 +150,11 @@ export class ChannelServer {
   setHandler(channel: string, handler: CallHandler | null): void {
     if (handler === null) this.handlers.delete(channel);
     else this.handlers.set(channel, handler);
+  }
+
+  /** null: channels without a handler answer "not implemented". */
+  setDefaultHandler(handler: DefaultHandler | null): void {
+    this.defaultHandler = handler;
   }
 
   /** Calls the app; with no app connected the call fails at once as unavailable. */
@@ -240,6 +248,10 @@ export class ChannelServer {
       },
       {
         handlers: this.handlers,
+        fallback: (channel) => {
+          const handler = this.defaultHandler;
+          return handler === null ? undefined : (method, argument) => handler(channel, method, argument);
+        },
         onHandlerError: options.onHandlerError,
         onClose: (code, reason) => {
           if (this.current?.peer === peer) this.current = null;

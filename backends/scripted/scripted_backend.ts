@@ -1,0 +1,279 @@
+/**
+ * A scripted tunnel backend for tests: a real channel server on loopback whose answers the test decides.
+ *
+ *   const backend = await start({ allowedOrigins: ['http://127.0.0.1:4173'] });
+ *   // build or point the app at backend.url with backend.token
+ *   const call = await backend.nextCall({ method: 'setState' });
+ *   call.fail('tunnel_error', 'the tunnel could not be started');
+ *   await backend.stop();
+ *
+ * Every call from the app is recorded in `calls` (in order, with its decoded argument and a timestamp).
+ * Policy `'succeed'` (the default) answers `vemora/tunnel` methods at once with success and no value, and
+ * other channels' methods with "not implemented"; policy `'manual'` leaves every call to the test:
+ * `call.succeed(value?)`, `call.fail(code, message, details?)`, `call.notImplemented()`, or nothing at all
+ * (the call is never answered). `replyNext(method, reply)` scripts the next call of one method whatever the
+ * policy. `vemora/vpn` `isVpnActive` is always answered with `vpnActive` unless scripted by `replyNext`.
+ * With `reportState`, a setState answered by the policy is preceded by an onStateChange call to the app
+ * when the state changes, as a real backend does.
+ */
+import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
+import { ChannelServer, makeToken } from '../common/channel_server.ts';
+
+export interface ScriptedBackendOptions {
+  /** Defaults to a fresh token. */
+  token?: string;
+  /** Defaults to the Vite dev and preview servers' origins. */
+  allowedOrigins?: readonly string[];
+  /** Defaults to 127.0.0.1. */
+  host?: string;
+  /** Defaults to any free port; restart() keeps the port it got. */
+  port?: number;
+  policy?: Policy;
+  reportState?: boolean;
+  vpnActive?: boolean;
+}
+
+export type Policy = 'succeed' | 'manual';
+/** A scripted reply: an answer, or 'never' to leave the call unanswered. */
+export type Reply = Answer | 'never';
+
+export interface CallMatch {
+  channel?: string;
+  method?: string;
+}
+
+/** One call the app made. Answer it at most once; an answer after the connection went is dropped. */
+export class RecordedCall {
+  private settle: ((answer: Answer) => void) | null;
+
+  constructor(
+    /** Position among all calls recorded, from 0. */
+    readonly seq: number,
+    /** Which app connection it came on, from 1. */
+    readonly connection: number,
+    readonly channel: string,
+    readonly method: string,
+    /** undefined: the call had no argument. */
+    readonly argument: ChannelValue | undefined,
+    /** Date.now() when it arrived. */
+    readonly at: number,
+    settle: (answer: Answer) => void,
+  ) {
+    this.settle = settle;
+  }
+
+  get answered(): boolean {
+    return this.settle === null;
+  }
+
+  answer(answer: Answer): void {
+    if (this.settle === null) throw new Error(`${this.channel} ${this.method} (#${this.seq}) was already answered`);
+    const settle = this.settle;
+    this.settle = null;
+    settle(answer);
+  }
+
+  succeed(value?: ChannelValue): void {
+    this.answer(success(value));
+  }
+
+  fail(code: string, message: string | null, details: ChannelValue = null): void {
+    this.answer(failure(code, message, details));
+  }
+
+  notImplemented(): void {
+    this.answer(notImplemented);
+  }
+}
+
+export interface Disconnect {
+  code: number;
+  reason: string;
+}
+
+export class ScriptedBackend {
+  readonly calls: RecordedCall[] = [];
+  policy: Policy;
+  reportState: boolean;
+  vpnActive: boolean;
+  /** App connections opened so far. */
+  connections = 0;
+  /** The tunnel state this backend last reported (or was started with), for reportState. */
+  tunnelUp = false;
+
+  private server: ChannelServer | null = null;
+  private taken = new Set<RecordedCall>();
+  private callWaiters: { match: CallMatch; resolve: (call: RecordedCall) => void }[] = [];
+  private openWaiters: (() => void)[] = [];
+  private closeWaiters: ((d: Disconnect) => void)[] = [];
+  private readonly scripted = new Map<string, Reply[]>();
+  private port: number;
+
+  private constructor(
+    readonly token: string,
+    private readonly host: string,
+    port: number,
+    private readonly allowedOrigins: readonly string[] | undefined,
+    options: ScriptedBackendOptions,
+  ) {
+    this.port = port;
+    this.policy = options.policy ?? 'succeed';
+    this.reportState = options.reportState ?? false;
+    this.vpnActive = options.vpnActive ?? false;
+  }
+
+  static async start(options: ScriptedBackendOptions = {}): Promise<ScriptedBackend> {
+    const backend = new ScriptedBackend(options.token ?? makeToken(), options.host ?? '127.0.0.1', options.port ?? 0, options.allowedOrigins, options);
+    await backend.listen();
+    return backend;
+  }
+
+  /** ws://host:port/channel */
+  get url(): string {
+    const host = this.host.includes(':') && !this.host.startsWith('[') ? `[${this.host}]` : this.host;
+    return `ws://${host}:${this.port}/channel`;
+  }
+
+  get isConnected(): boolean {
+    return this.server?.peer != null;
+  }
+
+  /** The earliest recorded call matching that no earlier nextCall returned; waits for one if need be. */
+  nextCall(match: CallMatch = {}): Promise<RecordedCall> {
+    const found = this.calls.find((c) => !this.taken.has(c) && matches(c, match));
+    if (found !== undefined) {
+      this.taken.add(found);
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve) => this.callWaiters.push({ match, resolve }));
+  }
+
+  /** Scripts the reply to the next call of `method` (any channel), ahead of the policy. Replies queue up. */
+  replyNext(method: string, reply: Reply): void {
+    const queue = this.scripted.get(method) ?? [];
+    queue.push(reply);
+    this.scripted.set(method, queue);
+  }
+
+  /** Calls the app and resolves with its answer (unavailable when no app is connected). */
+  callApp(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
+    if (this.server === null) return Promise.resolve(failure('unavailable', 'the backend is stopped', null));
+    return this.server.call(channel, method, argument);
+  }
+
+  /** onStateChange to the app with { tunnelName, tunnelState }. */
+  sendStateChange(tunnelState: boolean, tunnelName = 'my-tunnel'): Promise<Answer> {
+    this.tunnelUp = tunnelState;
+    return this.callApp(
+      TUNNEL_CHANNEL,
+      TunnelMethod.onStateChange,
+      new Map<ChannelValue, ChannelValue>([
+        ['tunnelName', tunnelName],
+        ['tunnelState', tunnelState],
+      ]),
+    );
+  }
+
+  /** Sends bytes as they are (for malformed frames). False when no app is connected. */
+  sendRaw(bytes: Uint8Array): boolean {
+    return this.server?.sendRaw(bytes) ?? false;
+  }
+
+  /** Closes the app's connection; the app reconnects by itself. */
+  drop(code = 1001, reason = 'dropped by the test'): void {
+    this.server?.disconnect(code, reason);
+  }
+
+  /** Resolves when an app connection is open: at once if one is. */
+  connected(): Promise<void> {
+    return this.isConnected ? Promise.resolve() : this.nextConnection();
+  }
+
+  /** Resolves when the next app connection opens, after this call. */
+  nextConnection(): Promise<void> {
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  /** Resolves with the code and reason of the next app connection that ends. */
+  nextDisconnect(): Promise<Disconnect> {
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  /** Stops listening and closes the app's connection; resolves once every socket is closed. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.stop();
+  }
+
+  /** Stops if running, then listens again on the same port with the same token. Recorded calls stay. */
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    const server = await ChannelServer.listen({ host: this.host, port: this.port, token: this.token, allowedOrigins: this.allowedOrigins });
+    this.port = server.port;
+    server.setDefaultHandler((channel, method, argument) => this.record(channel, method, argument));
+    server.onOpen(() => {
+      this.connections++;
+      for (const w of this.openWaiters.splice(0)) w();
+    });
+    server.onClose((_peer, code, reason) => {
+      for (const w of this.closeWaiters.splice(0)) w({ code, reason });
+    });
+    this.server = server;
+  }
+
+  private record(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    return new Promise<Answer>((resolve) => {
+      const call = new RecordedCall(this.calls.length, this.connections, channel, method, argument, Date.now(), resolve);
+      this.calls.push(call);
+      const waiter = this.callWaiters.findIndex((w) => matches(call, w.match));
+      if (waiter >= 0) {
+        this.taken.add(call);
+        this.callWaiters.splice(waiter, 1)[0]!.resolve(call);
+      }
+      void this.autoAnswer(call);
+    });
+  }
+
+  private async autoAnswer(call: RecordedCall): Promise<void> {
+    const queue = this.scripted.get(call.method);
+    const reply = queue?.shift();
+    if (reply !== undefined) {
+      if (reply !== 'never') call.answer(reply);
+      return;
+    }
+    if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
+      call.succeed(this.vpnActive);
+      return;
+    }
+    if (this.policy === 'manual') return;
+    if (call.channel !== TUNNEL_CHANNEL || !Object.values<string>(TunnelMethod).includes(call.method) || call.method === TunnelMethod.onStateChange) {
+      call.notImplemented();
+      return;
+    }
+    if (call.method === TunnelMethod.setState && this.reportState) {
+      const asked = askedState(call.argument);
+      if (asked !== null && asked.state !== this.tunnelUp) await this.sendStateChange(asked.state, asked.name);
+    }
+    if (!call.answered) call.succeed();
+  }
+}
+
+export const start = (options?: ScriptedBackendOptions): Promise<ScriptedBackend> => ScriptedBackend.start(options);
+
+function matches(call: RecordedCall, match: CallMatch): boolean {
+  return (match.channel === undefined || match.channel === call.channel) && (match.method === undefined || match.method === call.method);
+}
+
+function askedState(argument: ChannelValue | undefined): { state: boolean; name: string } | null {
+  if (!(argument instanceof Map)) return null;
+  const state = argument.get('state');
+  const tunnel = argument.get('tunnel');
+  const name = tunnel instanceof Map ? tunnel.get('name') : undefined;
+  return typeof state === 'boolean' ? { state, name: typeof name === 'string' ? name : 'my-tunnel' } : null;
+}

@@ -1,0 +1,220 @@
+// The app's end of the tunnel channel when the backend is another process: one WebSocket, opened
+// on first use, reopened by itself with a growing wait after it is lost.
+import { UNAVAILABLE } from '../../../protocol/methods.ts';
+import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
+import { Peer } from '../../../protocol/peer.ts';
+import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
+import type { ChannelTransport } from './transport.ts';
+
+export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
+/** The backend closes a connection with this code when a newer one replaces it. */
+export const CLOSE_REPLACED = 4000;
+export const FIRST_RETRY_MS = 500;
+export const MAX_RETRY_MS = 5000;
+
+/** The part of the browser's WebSocket this transport uses; the `ws` package's client has it too. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly protocol: string;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+
+export interface WebSocketTransportOptions {
+  /** Defaults to the global WebSocket. */
+  createSocket?: WebSocketFactory;
+}
+
+export type TransportState =
+  /** Not used yet, or replaced by a newer connection: opens on the next use. */
+  | 'idle'
+  | 'connecting'
+  | 'open'
+  /** Lost; waiting before the next try. */
+  | 'retrying'
+  | 'closed';
+
+interface Held {
+  channel: string;
+  method: string;
+  argument: ChannelValue | undefined;
+  resolve: (answer: Answer) => void;
+  reject: (error: unknown) => void;
+}
+
+const unavailable = (message: string): Answer => failure(UNAVAILABLE, message, null);
+
+// Pages may only close with 1000 or 3000-4999; a protocol code goes out moved into 4000-4999 instead.
+function closeSocket(socket: WebSocketLike, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    try {
+      socket.close(code >= 1000 && code < 2000 && code !== 1000 ? 4000 + (code % 1000) : 1000, reason);
+    } catch {
+      socket.close();
+    }
+  }
+}
+
+export class WebSocketTransport implements ChannelTransport {
+  private readonly handlers = new Map<string, CallHandler>();
+  private readonly createSocket: WebSocketFactory;
+  private state: TransportState = 'idle';
+  private socket: WebSocketLike | null = null;
+  private peer: Peer | null = null;
+  /** Calls made while an attempt is in flight; they go out if it opens. */
+  private held: Held[] = [];
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextWait = FIRST_RETRY_MS;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    options: WebSocketTransportOptions = {},
+  ) {
+    this.createSocket = options.createSocket ?? ((u, p) => new WebSocket(u, p) as unknown as WebSocketLike);
+  }
+
+  get connectionState(): TransportState {
+    return this.state;
+  }
+
+  call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    this.use();
+    if (this.state === 'open' && this.peer !== null) return this.peer.call(channel, method, argument);
+    if (this.state === 'connecting') {
+      return new Promise((resolve, reject) => this.held.push({ channel, method, argument, resolve, reject }));
+    }
+    return Promise.resolve(unavailable(this.state === 'closed' ? 'the tunnel channel is closed' : 'not connected to the tunnel backend'));
+  }
+
+  setHandler(channel: string, handler: CallHandler | null): void {
+    if (handler === null) {
+      this.handlers.delete(channel);
+      return;
+    }
+    this.handlers.set(channel, handler);
+    this.use();
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.clearRetry();
+    const socket = this.socket;
+    this.socket = null;
+    if (this.peer !== null) {
+      const peer = this.peer;
+      this.peer = null;
+      peer.close(1000, 'app closed the channel');
+    } else if (socket !== null) {
+      closeSocket(socket, 1000, 'app closed the channel');
+    }
+    this.failHeld('the tunnel channel is closed');
+  }
+
+  /** First use, or first use after being replaced, opens the connection. */
+  private use(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    this.state = 'connecting';
+    let socket: WebSocketLike;
+    try {
+      socket = this.createSocket(this.url, [CHANNEL_SUBPROTOCOL, `bearer.${this.token}`]);
+    } catch {
+      // A URL the constructor refuses fails like a refused connection; the message would not help the user.
+      this.attemptFailed();
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      if (socket.protocol !== CHANNEL_SUBPROTOCOL) {
+        closeSocket(socket, CLOSE_PROTOCOL_ERROR, 'subprotocol not selected');
+        this.socket = null;
+        this.attemptFailed();
+        return;
+      }
+      this.opened(socket);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket || this.peer === null) return;
+      const data = event.data;
+      if (data instanceof ArrayBuffer || data instanceof Uint8Array || typeof data === 'string') this.peer.receive(data);
+      else this.peer.close(CLOSE_PROTOCOL_ERROR, 'unexpected message type');
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.peer !== null) {
+        this.peer.closed(event.code, event.reason);
+      } else {
+        this.attemptFailed();
+      }
+    };
+  }
+
+  private opened(socket: WebSocketLike): void {
+    this.state = 'open';
+    this.nextWait = FIRST_RETRY_MS;
+    const peer = new Peer(
+      {
+        send: (bytes) => socket.send(bytes),
+        close: (code, reason) => closeSocket(socket, code, reason),
+      },
+      { handlers: this.handlers, onClose: (code) => this.lost(peer, code) },
+    );
+    this.peer = peer;
+    const held = this.held;
+    this.held = [];
+    for (const h of held) peer.call(h.channel, h.method, h.argument).then(h.resolve, h.reject);
+  }
+
+  private lost(peer: Peer, code: number): void {
+    if (this.peer !== peer || this.state === 'closed') return;
+    this.peer = null;
+    this.socket = null;
+    if (code === CLOSE_REPLACED) {
+      // Another app instance took over; reconnecting by ourselves would make the two take turns forever.
+      this.state = 'idle';
+      return;
+    }
+    this.scheduleRetry(FIRST_RETRY_MS);
+  }
+
+  private attemptFailed(): void {
+    if (this.state === 'closed') return;
+    this.failHeld('could not connect to the tunnel backend');
+    this.scheduleRetry(this.nextWait);
+  }
+
+  private scheduleRetry(wait: number): void {
+    this.state = 'retrying';
+    this.nextWait = Math.min(wait * 2, MAX_RETRY_MS);
+    this.clearRetry();
+    this.retryTimer = setTimeout(() => this.connect(), wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private failHeld(message: string): void {
+    const held = this.held;
+    this.held = [];
+    for (const h of held) h.resolve(unavailable(message));
+  }
+}
