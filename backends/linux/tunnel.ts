@@ -261,7 +261,7 @@ export class TunnelManager {
       }
       if (await canConnect(sock)) return;
       if (Date.now() > until) throw new TunnelError('wireguard-go did not open its configuration socket within 5 s');
-      await sleep(20);
+      await sleep(5);
     }
   }
 
