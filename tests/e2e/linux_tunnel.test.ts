@@ -1,0 +1,145 @@
+// The app in Chromium driving the real Linux backend: a WireGuard server in one namespace,
+// the app's tunnel in another, nothing in the root namespace but loopback sockets.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeToken } from '../../backends/common/channel_server.ts';
+import { processRunner, sleep } from '../../backends/linux/system.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../backends/linux/testbed.ts';
+import { isRunning, leftovers, startBackend, type BackendProcess } from '../../backends/linux/test_support.ts';
+import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from './harness.ts';
+
+const TUNNEL = 'my-tunnel';
+const reason = (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`);
+if (reason !== null) console.warn(`linux_tunnel e2e: cannot run here: ${reason}`);
+
+if (reason !== null && process.env.CI) {
+  describe('the app on the Linux backend', () => {
+    it('can run on CI', () => {
+      throw new Error(`this test needs root, /dev/net/tun, wireguard-go and Chromium: ${reason}`);
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(reason !== null)('the app on the Linux backend', () => {
+  let tb: Testbed;
+  let backend: BackendProcess;
+  let served: Served;
+  let browser: Browser;
+  let phone: PhonePage;
+  let stateDir: string;
+  let backendPort: number;
+  let appOrigin: string;
+  const token = makeToken();
+
+  const start = () => startBackend({ netns: tb.clientNs, token, port: backendPort, stateDir, origins: [appOrigin] });
+  const button = (name: string) => phone.page.getByRole('button', { name, exact: true });
+  const status = async () => (await phone.page.locator('p[aria-live]').innerText()).split('\n').map((l) => l.trim());
+  const fill = () => button('TAP TO TURN OFF VPN').or(button('TAP TO TURN ON VPN')).evaluate((el) => getComputedStyle(el).backgroundColor);
+
+  const expectLook = async (connected: boolean) => {
+    await button(connected ? 'TAP TO TURN OFF VPN' : 'TAP TO TURN ON VPN').waitFor({ timeout: 20_000 });
+    expect(await status()).toEqual(['your internet connection', connected ? 'is protected' : "isn't protected"]);
+    expect(await fill()).toBe(connected ? 'rgb(76, 175, 80)' : 'rgb(255, 255, 255)');
+  };
+  const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
+
+  beforeAll(async () => {
+    tb = await createTestbed();
+    stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    backendPort = await freePort();
+    const appPort = await freePort();
+    appOrigin = `http://127.0.0.1:${appPort}`;
+    backend = await start();
+    const dir = await buildApp({
+      VEMORA_PRIVATE_KEY: tb.client.privateKey,
+      VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey,
+      VEMORA_SERVER_IP: tb.serverIp,
+      VEMORA_TUNNEL_URL: backend.url,
+      VEMORA_TUNNEL_TOKEN: token,
+    });
+    served = await serve(dir, appPort);
+    browser = await launchBrowser();
+    phone = await openPhone(browser, `${served.url}/`);
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await served?.close().catch(() => {});
+    await backend?.stop().catch(() => {});
+    await tb?.destroy();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  });
+
+  it('shows the disconnected look after the splash screen', async () => {
+    await expectLook(false);
+    expect(await tunnelLinks()).toEqual([]);
+  });
+
+  it('a tap brings the tunnel up: traffic reaches the server and the screen shows it', async () => {
+    await button('TAP TO TURN ON VPN').click();
+    await expectLook(true);
+    expect(await tunnelLinks()).toEqual([TUNNEL]);
+    expect(await tb.ping()).toBe(true);
+  });
+
+  it('the next tap takes it down and removes the interface', async () => {
+    await button('TAP TO TURN OFF VPN').click();
+    await expectLook(false);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(await tb.ping(undefined, 1)).toBe(false);
+  });
+
+  it('the screen follows when the interface is deleted from outside', async () => {
+    await button('TAP TO TURN ON VPN').click();
+    await expectLook(true);
+    expect((await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'delete', 'dev', TUNNEL])).code).toBe(0);
+    await expectLook(false);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+  });
+
+  it('a killed backend fails the waiting call as unavailable; after a restart the app reconnects and shows the truth', async () => {
+    await button('TAP TO TURN ON VPN').click();
+    await expectLook(true);
+    const pid = backend.child.pid!;
+    // Stopped, the backend holds the next request unanswered; killed, it can never answer it.
+    process.kill(pid, 'SIGSTOP');
+    await button('TAP TO TURN OFF VPN').click();
+    await sleep(500);
+    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+    process.kill(pid, 'SIGKILL');
+    await exited;
+    expect(isRunning(pid)).toBe(false);
+    await expect.poll(() => phone.consoleLines.some((l) => l.includes('_setState') && l.includes('unavailable')), { timeout: 10_000 }).toBe(true);
+    // Nobody took the tunnel down, so the screen still shows it up.
+    await expectLook(true);
+    expect(await tunnelLinks()).toEqual([TUNNEL]);
+
+    backend = await start();
+    // The new backend removes the orphaned tunnel and tells the reconnected app.
+    await expectLook(false);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+
+    await button('TAP TO TURN ON VPN').click();
+    await expectLook(true);
+    expect(await tb.ping()).toBe(true);
+    await button('TAP TO TURN OFF VPN').click();
+    await expectLook(false);
+    expect(await tunnelLinks()).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
