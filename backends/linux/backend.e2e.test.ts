@@ -1,6 +1,6 @@
 // The backend process against a real wireguard-go server, all inside namespaces this file makes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -70,6 +70,28 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
 
     it.each(['0.0.0.0', '::', '10.200.0.2', 'localhost'])('listening on %s', async (host) => {
       await expect(startBackend({ host, stateDir })).rejects.toThrow(/loopback/);
+    });
+
+    it('takes its token from a 0600 file, and refuses a file others can read', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vemora-token-'));
+      try {
+        const token = makeToken();
+        const file = join(dir, 'token');
+        writeFileSync(file, `${token}\n`, { mode: 0o644 });
+        chmodSync(file, 0o644);
+        await expect(startBackend({ tokenFile: file, stateDir })).rejects.toThrow(/chmod 600/);
+        chmodSync(file, 0o600);
+        const b = await startBackend({ tokenFile: file, token, stateDir: join(dir, 'state') });
+        try {
+          const c = await connectApp(b.url, token);
+          await c.close();
+          expect(b.stderr()).not.toContain(token);
+        } finally {
+          await b.stop();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     it.each<[string, Uint8Array, number]>([
@@ -155,6 +177,29 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
     expect(c.reports).toHaveLength(3);
+    for (const secret of [backend.token, tb.client.privateKey]) expect(backend.stderr()).not.toContain(secret);
+    await c.close();
+  });
+
+  it('a different profile replaces the tunnel that is up, and each change is reported', async () => {
+    const c = await connect();
+    await c.waitReport(1);
+    const first = tb.profile();
+    const second = tb.profile(`vu-${tb.id}`);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, first))).toEqual({ kind: 'success' });
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, second))).toEqual({ kind: 'success' });
+    expect(c.reports.slice(1)).toEqual([
+      [first.name, true],
+      [first.name, false],
+      [second.name, true],
+    ]);
+    expect((await leftovers(tb.clientNs)).links).toEqual([second.name]);
+    expect(await tb.ping()).toBe(true);
+    // Down for a name that is not up: nothing to do.
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, first))).toEqual({ kind: 'success' });
+    expect((await leftovers(tb.clientNs)).links).toEqual([second.name]);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, second))).toEqual({ kind: 'success' });
+    await nothingLeft();
     await c.close();
   });
 

@@ -30,13 +30,18 @@ export function startBackend(opts: {
   stateDir?: string;
   origins?: string[];
   host?: string;
+  /** Pass the token in this file instead of the environment. */
+  tokenFile?: string;
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
   const args = ['--import', 'tsx', MAIN, '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
-  const child = spawn(process.execPath, args, { cwd: REPO, env: { ...process.env, VEMORA_TUNNEL_TOKEN: token }, stdio: ['ignore', 'pipe', 'pipe'] });
+  if (opts.tokenFile) args.push('--token-file', opts.tokenFile);
+  const env: Record<string, string | undefined> = { ...process.env, VEMORA_TUNNEL_TOKEN: opts.tokenFile ? undefined : token };
+  if (opts.tokenFile) delete env.VEMORA_TUNNEL_TOKEN;
+  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

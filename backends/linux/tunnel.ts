@@ -80,7 +80,13 @@ export class TunnelManager {
     return this.enqueue(async () => {
       const a = this.active;
       if (state) {
-        if (a && sameProfile(a.profile, profile)) return;
+        if (a && sameProfile(a.profile, profile)) {
+          if (isAlive(a.child) && (await this.linkExists(profile.name))) return;
+          // Gone, and the news is still queued behind this request: settle it first.
+          await this.lost(a, 'it was found gone');
+          await this.bringUp(profile);
+          return;
+        }
         if (a) await this.bringDown(a);
         await this.bringUp(profile);
       } else if (a && a.profile.name === profile.name) {
@@ -234,7 +240,8 @@ export class TunnelManager {
         await this.sys.ip(['-4', 'route', 'add', p.peerAllowedIp, 'dev', p.name]);
       }
 
-      if (!isAlive(child) || !(await this.linkExists(p.name))) {
+      const linkThere = await this.linkExists(p.name);
+      if (!linkThere || !isAlive(child)) {
         throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
       }
       active.monitor = this.watch(active);
