@@ -1,6 +1,6 @@
 // The backend process against a real wireguard-go server, all inside namespaces this file makes.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -179,6 +179,24 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(c.reports).toHaveLength(3);
     for (const secret of [backend.token, tb.client.privateKey]) expect(backend.stderr()).not.toContain(secret);
     await c.close();
+  });
+
+  it("sets the namespace's DNS while up and puts back the file that was there", async () => {
+    const dir = `/etc/netns/${tb.clientNs}`;
+    const before = 'nameserver 192.0.2.53\n';
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${dir}/resolv.conf`, before);
+    const seen = async () => (await processRunner.run('ip', ['netns', 'exec', tb.clientNs, 'cat', '/etc/resolv.conf'])).stdout;
+    try {
+      const c = await connect();
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+      expect(await seen()).toMatch(/^nameserver 8\.8\.8\.8$/m);
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+      expect(readFileSync(`${dir}/resolv.conf`, 'utf8')).toBe(before);
+      await c.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a different profile replaces the tunnel that is up, and each change is reported', async () => {

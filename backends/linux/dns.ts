@@ -40,8 +40,9 @@ export async function setDns(sys: NetSystem, iface: string, server: string): Pro
   const st = await lstat(ETC_RESOLV).catch(() => null);
   if (st?.isSymbolicLink()) previous = { link: await readlink(ETC_RESOLV) };
   else if (st) previous = { content: await readFile(ETC_RESOLV, 'utf8') };
-  // Replace rather than write through a symlink, so a resolver's own file is never changed.
-  if (st) await unlink(ETC_RESOLV);
+  // A symlink is replaced, so a resolver's own file is never changed; a plain file (perhaps a
+  // container's bind mount, which cannot be unlinked) is rewritten in place.
+  if (st?.isSymbolicLink()) await unlink(ETC_RESOLV);
   await writeFile(ETC_RESOLV, body, { mode: 0o644 });
   return { kind: 'etc-file', previous };
 }
@@ -63,9 +64,12 @@ export async function restoreDns(sys: NetSystem, rec: DnsRecord): Promise<void> 
       return;
     }
     case 'etc-file': {
+      if (rec.previous && 'content' in rec.previous) {
+        await writeFile(ETC_RESOLV, rec.previous.content, { mode: 0o644 });
+        return;
+      }
       await unlink(ETC_RESOLV).catch(() => {});
-      if (rec.previous && 'link' in rec.previous) await symlink(rec.previous.link, ETC_RESOLV);
-      else if (rec.previous) await writeFile(ETC_RESOLV, rec.previous.content, { mode: 0o644 });
+      if (rec.previous) await symlink(rec.previous.link, ETC_RESOLV);
       return;
     }
   }
