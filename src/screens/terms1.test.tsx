@@ -20,7 +20,7 @@ import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1 } from './screen_connection1.tsx';
 import { Terms, _TermsState } from './terms1.tsx';
 
-type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string; close?: unknown };
+type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string };
 
 /** Depth-first search of an unrendered element tree (components are not called). */
 function find(node: ReactNode, match: (el: ReactElement<Props>) => boolean): ReactElement<Props> | null {
@@ -39,11 +39,10 @@ function find(node: ReactNode, match: (el: ReactElement<Props>) => boolean): Rea
 const labelled = (label: string) => (el: ReactElement<Props>) => el.props['aria-label'] === label;
 const saying = (label: string) => (el: ReactElement<Props>) => el.props.children === label && el.props.onClick !== undefined;
 
-/** The dialog's own tree: its component called with its props. */
+/** The dialog's element tree, as the screen built it. */
 function dialogTree(nav: Navigator): ReactNode {
-  const node = nav.dialog?.node;
-  if (!isValidElement<Props>(node) || typeof node.type !== 'function') throw new Error('no dialog is shown');
-  return (node.type as (p: Props) => ReactNode)(node.props);
+  if (nav.dialog === null) throw new Error('no dialog is shown');
+  return nav.dialog.node;
 }
 
 class Plain extends Screen {

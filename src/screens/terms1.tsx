@@ -1,24 +1,19 @@
 // The terms screen: the fixed privacy-policy text under a white top bar. Its back arrow goes to a
 // fresh connection screen; the system's back action asks whether to close the application.
+import { useRef } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppBar, Button, Dialog, DialogActions, DialogTitle, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, Dialog, DialogActions, DialogTitle, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { exitProcess } from '../platform/exit.ts';
+import { argb } from '../platform/ui/color.ts';
 import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { Navigator } from '../platform/ui/navigator.ts';
 import { Screen, ScreenElement, ScreenState } from '../platform/ui/screen.ts';
 import type { BuildContext } from '../platform/ui/screen.ts';
+import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
 import { ScreenConnection1 } from './screen_connection1.tsx';
 import * as text from './terms_text.ts';
-
-/** 0xAARRGGBB as a CSS colour. */
-function argb(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
-}
 
 const black = argb(0xff000000);
 const white = argb(0xffffffff);
@@ -72,12 +67,31 @@ function HeadingRow({ children, height, top = false }: { children: string; heigh
   );
 }
 
-/** The exit confirmation; `close(true)` for "Yes", `close()` for every way of leaving it without an answer. */
-function ExitConfirmation({ close }: { close: (value?: boolean) => void }): ReactNode {
+/** A modal dialog drawn in the app's own tree: inside the phone, and gone when the app goes. */
+function InAppDialog({ onClose, children }: { onClose: () => void; children: ReactNode }): ReactNode {
+  const anchor = useRef<HTMLSpanElement>(null);
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {/* The modal hides its siblings from assistive technology: they are the screens, not the page. */}
+      <Dialog
+        open
+        disablePortal
+        container={() => anchor.current?.parentElement ?? null}
+        onClose={onClose}
+        slotProps={{ paper: { sx: { outline: 0 } } }}
+      >
+        {children}
+      </Dialog>
+    </>
+  );
+}
+
+/** The exit confirmation: `close(true)` for "Yes", `close()` for every way of leaving it without an answer. */
+function exitConfirmation(close: (value?: boolean) => void): ReactNode {
   const piece = (content: string, color: string) => <span style={{ color }}>{content}</span>;
   return (
-    // In the app's own tree, so that it is drawn inside the phone and goes when the app goes.
-    <Dialog open disablePortal onClose={() => close()}>
+    <InAppDialog onClose={() => close()}>
       <DialogTitle component="h2" sx={{ fontSize: 18, lineHeight: 1.4 }}>
         {piece('Click ', black)}
         {piece('Yes ', accentBlue)}
@@ -100,7 +114,7 @@ function ExitConfirmation({ close }: { close: (value?: boolean) => void }): Reac
           No
         </Button>
       </DialogActions>
-    </Dialog>
+    </InAppDialog>
   );
 }
 
@@ -129,22 +143,21 @@ export class _TermsState extends ScreenState<Terms> {
 
   /** The back-action hook: true lets the back action leave the app, which only "Yes" allows. */
   readonly _onBackAction = async (): Promise<boolean> => {
-    const answer = await this.context.navigator.showDialog<boolean>((close) => <ExitConfirmation close={close} />);
+    const answer = await this.context.navigator.showDialog<boolean>(exitConfirmation);
     return answer === true;
   };
 
   build(_context: BuildContext): ReactNode {
     return (
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <StatusBarStyle content="dark-content" />
         {this._appBarTerms()}
-        <main
-          className="vemora-terms-scroll"
-          aria-label="Terms and Conditions"
-          tabIndex={0}
-          style={{ flex: 1, minHeight: 0, overflowX: 'hidden', overflowY: 'auto', outline: 'none' }}
-        >
-          <div style={{ padding: '15px 15px 0 15px' }}>{this.body_terms()}</div>
-        </main>
+        <GlowScrollView role="main" aria-label="Terms and Conditions" frameStyle={{ flex: '1 1 auto', minHeight: 0, height: 'auto' }}>
+          {/* Focusable, so that the text can be scrolled from a keyboard. */}
+          <Box tabIndex={0} sx={{ padding: '15px 15px 0 15px', outline: 'none', '&:focus-visible': { boxShadow: 'inset 0 0 0 2px #1976d2' } }}>
+            {this.body_terms()}
+          </Box>
+        </GlowScrollView>
       </div>
     );
   }
