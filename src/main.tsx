@@ -12,6 +12,7 @@ import { runApp } from './platform/ui/app_root.tsx';
 import type { ApplicationRootSettings, RouteBuilder, RootView } from './platform/ui/app_root.tsx';
 import { setPlatformLook } from './platform/ui/platform_look.ts';
 import { onTeardown } from './platform/exit.ts';
+import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
 
 export class App implements RootView {
@@ -60,6 +61,7 @@ export function main(): void {
   const app = new App();
   const running = runApp([scope], app, document.getElementById('app-root')!, location.pathname);
   onTeardown(() => running.unmount());
+  onTeardown(installBackActions(running.navigator));
 
   setPlatformLook('fuchsia');
 }

@@ -1,6 +1,12 @@
 // The connection screen: its state object is the connection controller, and its view is
 // rebuilt from the controller's fields and MemoryStore.isConnected.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { Button, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
+import logoUrl from '../assets/logo3.png';
+import flagFrUrl from '../assets/flags/fr.png';
 import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
 import { MemoryStore } from '../memory_store.ts';
 import { l } from '../logic_wireguard/log.ts';
@@ -17,6 +23,13 @@ import { unawaited } from '../platform/unhandled.ts';
 import { vpnCheck } from '../platform/vpn_check.ts';
 import { Screen, ScreenState } from '../platform/ui/screen.ts';
 import type { BuildContext } from '../platform/ui/screen.ts';
+import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { argb } from '../platform/ui/color.ts';
+import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
+import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
+import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
+import { screenAwareSize } from './screenAwareSize.ts';
+import { Terms } from './terms1.tsx';
 
 export const TUNNEL_NAME = 'my-tunnel';
 
@@ -111,14 +124,214 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   }
 
   build(context: BuildContext): ReactNode {
-    const connected = context.read(MemoryStore).isConnected;
-    const label = connected ? 'TAP TO TURN OFF VPN' : 'TAP TO TURN ON VPN';
+    const colors = context.read(MemoryStore).isConnected ? this._onColors : this._offColors;
     return (
-      <main style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <button type="button" onClick={() => this.setState(() => this.connectVpn())}>
-          {label}
-        </button>
-      </main>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to bottom, ${argb(colors[0])} 0%, ${argb(colors[1])} 100%)`,
+        }}
+      >
+        <StatusBarStyle content="light-content" />
+        <PageFrame
+          context={context}
+          background={argb(TRANSPARENT)}
+          topBar={{
+            title: <img src={logoUrl} alt="Vemora" width={84} height={40} style={LOGO_STYLE} />,
+            centerTitle: true,
+            background: argb(TRANSPARENT),
+            foreground: argb(WHITE),
+            elevation: 0,
+          }}
+          body={this.buildUiBody(context)}
+          drawer={this.drawervemora()}
+        />
+      </div>
+    );
+  }
+
+  buildUiBody(context: BuildContext): ReactNode {
+    const look = context.read(MemoryStore).isConnected ? CONNECTED : DISCONNECTED;
+    const S = (x: number) => screenAwareSize(x, context);
+    const lines = look.status.toLowerCase().split('\n');
+    return (
+      <div style={BODY_STYLE}>
+        <div data-gap="35" style={{ height: S(35) }} />
+        <Button
+          variant="contained"
+          aria-label={look.action}
+          onClick={() => this.setState(() => this.connectVpn())}
+          sx={{
+            width: S(150),
+            height: S(150),
+            minWidth: 0,
+            padding: 0,
+            border: 'none',
+            borderRadius: '50%',
+            backgroundColor: argb(look.fill),
+            // The ripple takes the icon's colour, so it shows on both fills.
+            color: argb(look.icon),
+            boxShadow: 'none',
+            transition: 'box-shadow 200ms cubic-bezier(0.4, 0, 0.2, 1)',
+            '&:hover, &.Mui-focusVisible': { backgroundColor: argb(look.fill), boxShadow: 'none' },
+            '&:active': { boxShadow: PRESSED_SHADOW },
+          }}
+        >
+          <PowerSettingsNew sx={{ fontSize: S(80), color: argb(look.icon) }} />
+        </Button>
+        <div data-gap="50" style={{ height: S(50) }} />
+        <div data-gap={look.secondGap} style={{ height: S(look.secondGap) }} />
+        <p style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>{look.action}</p>
+        <div data-gap="10" style={{ height: 10 }} />
+        <p role="status" aria-live="polite" style={{ ...TEXT_STYLE, fontSize: look.statusSize, fontWeight: 400 }}>
+          {lines.map((line, i) => (
+            <span key={i} style={{ display: 'block' }}>
+              {line}
+            </span>
+          ))}
+        </p>
+        <div data-gap="40" style={{ height: S(40) }} />
+      </div>
+    );
+  }
+
+  drawervemora(): ReactNode {
+    const context = this.context;
+    const items: ReactNode[] = [<div key="gap50" data-gap="50" style={{ height: 50 }} />];
+    if (context.read(MemoryStore).isConnected) {
+      items.push(
+        <ListItemButton key="location" onClick={() => {}}>
+          <ListItemIcon>
+            <LocationOnOutlined sx={{ color: argb(GREY) }} />
+          </ListItemIcon>
+          <ListItemText
+            primary={
+              <span style={FIRST_LINE_STYLE}>
+                <img src={flagFrUrl} alt="" width={25} height={20} style={{ display: 'block', objectFit: 'contain' }} />
+              </span>
+            }
+            secondary="Your location - France"
+            slotProps={{ secondary: { sx: LOCATION_TEXT_SX } }}
+          />
+        </ListItemButton>,
+      );
+    }
+    if (!context.read(MemoryStore).isConnected) {
+      items.push(
+        <ListItemButton key="location" onClick={() => {}}>
+          <ListItemIcon>
+            <LocationOnOutlined sx={{ color: argb(GREY) }} />
+          </ListItemIcon>
+          <ListItemText
+            primary={<span style={FIRST_LINE_STYLE} />}
+            secondary="Your location"
+            slotProps={{ secondary: { sx: LOCATION_TEXT_SX } }}
+          />
+        </ListItemButton>,
+      );
+    }
+    items.push(
+      <div key="gap20" data-gap="20" style={{ height: 20 }} />,
+      <ListItemButton
+        key="terms"
+        onClick={() => {
+          // The ripple draws the frames; the move happens after the next one.
+          addPostFrameCallback(() => {
+            if (this.mounted) context.navigator.pushReplacement(new Terms());
+          });
+        }}
+      >
+        <ListItemIcon>
+          <TextSnippetOutlined sx={{ color: argb(GREY) }} />
+        </ListItemIcon>
+        <ListItemText primary="Terms" slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
+      </ListItemButton>,
+    );
+    return (
+      <SideDrawer background={argb(WHITE)} shadowRgb="255, 255, 255">
+        <GlowScrollView frameStyle={{ position: 'absolute', inset: 0, height: 'auto' }}>
+          <List disablePadding component="div">
+            {items}
+          </List>
+        </GlowScrollView>
+        <div style={VERSION_BOX_STYLE}>
+          <span style={VERSION_STYLE}>Vemora version 1.0.0</span>
+        </div>
+      </SideDrawer>
     );
   }
 }
+
+const WHITE = 0xffffffff;
+const GREY = 0xff9e9e9e;
+const GREEN = 0xff4caf50;
+const TRANSPARENT = 0x00000000;
+
+interface Look {
+  fill: number;
+  icon: number;
+  secondGap: number;
+  action: string;
+  status: string;
+  statusSize: number;
+}
+
+const DISCONNECTED: Look = {
+  fill: WHITE,
+  icon: GREY,
+  secondGap: 20,
+  action: 'TAP TO TURN ON VPN',
+  status: "YOUR INTERNET CONNECTION\nISN'T PROTECTED",
+  statusSize: 12,
+};
+
+const CONNECTED: Look = {
+  fill: GREEN,
+  icon: WHITE,
+  secondGap: 30,
+  action: 'TAP TO TURN OFF VPN',
+  status: 'YOUR INTERNET CONNECTION\nIS PROTECTED',
+  statusSize: 11,
+};
+
+// Every visible pixel of the wordmark turns white; its transparency stays.
+const LOGO_STYLE: CSSProperties = { display: 'block', objectFit: 'contain', filter: 'brightness(0) invert(1)' };
+
+const BODY_STYLE: CSSProperties = {
+  flex: '1 1 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  alignItems: 'center',
+};
+
+const TEXT_STYLE: CSSProperties = {
+  margin: 0,
+  color: argb(WHITE),
+  textAlign: 'center',
+  lineHeight: 'normal',
+  letterSpacing: 0,
+  whiteSpace: 'nowrap',
+};
+
+// MUI's elevation 8.
+const PRESSED_SHADOW =
+  '0px 5px 5px -3px rgba(0,0,0,0.2),0px 8px 10px 1px rgba(0,0,0,0.14),0px 3px 14px 2px rgba(0,0,0,0.12)';
+
+/** The first line's area: one line of the row's first text. */
+const FIRST_LINE_STYLE: CSSProperties = { display: 'block', height: 24 };
+
+const LOCATION_TEXT_SX = { color: argb(GREY), fontSize: 13, fontWeight: 400 };
+
+const VERSION_BOX_STYLE: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 25,
+  display: 'flex',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
+
+const VERSION_STYLE: CSSProperties = { color: argb(GREY), fontSize: 12, fontWeight: 700, textAlign: 'end' };

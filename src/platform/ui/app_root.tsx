@@ -9,6 +9,11 @@ import type { StoreScope } from '../store_scope.ts';
 import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
+import { watchWindowFrame } from './window_frame.ts';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '../../index.css';
 
 export type RouteBuilder = (context: unknown) => Screen;
 
@@ -40,6 +45,7 @@ export interface RunningApp {
 
 export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, container: HTMLElement, path: string): RunningApp {
   const navigator = new Navigator(scopes);
+  const stopWatching = watchWindowFrame(document.getElementById('phone') ?? container, () => navigator.rebuildAll());
   let root: Root | null = createRoot(container);
   let started = false;
   function AppRoot(): ReactNode {
@@ -61,6 +67,7 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   return {
     navigator,
     unmount() {
+      stopWatching();
       navigator.teardown();
       root?.unmount();
       root = null;

@@ -149,6 +149,11 @@ export class Navigator implements NavigatorApi {
     return 'leave';
   }
 
+  /** Rebuilds every screen still in the tree (the window's size changed). */
+  rebuildAll(): void {
+    for (const e of this.entries) if (e.element.mounted) e.element.markNeedsBuild();
+  }
+
   /** Disposes every screen (process exit in a browser). */
   teardown(): void {
     this.dialogEntry = null;

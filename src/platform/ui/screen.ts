@@ -19,6 +19,8 @@ export interface NavigatorApi {
   pushReplacement(screen: Screen): void;
   /** Shows a modal dialog on the root; resolves with its value, or undefined when closed without one. */
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Something on `owner`'s screen (an open drawer) that the back action closes first; returns its removal. */
+  addLocalHistory(owner: BuildContext, onBack: () => void): () => void;
 }
 
 export abstract class Screen {
