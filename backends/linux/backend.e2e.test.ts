@@ -144,14 +144,16 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       const c = await connect();
       const answer = await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()));
       expect(answer).toMatchObject({ kind: 'failure', code: 'tunnel_failed' });
-      expect((answer as { message: string }).message).toMatch(/configuring wireguard-go/);
+      expect((answer as { message: string }).message).toMatch(/UDP port 51034 is already in use/);
       expect((answer as { message: string }).message).not.toContain(tb.client.privateKey);
       await nothingLeft();
       expect(existsSync(socketPath(tb.profile().name))).toBe(false);
       expect(childPids(backend.child.pid!, 'wireguard-go')).toEqual([]);
       await c.close();
     } finally {
+      const gone = new Promise((resolve) => holder.once('exit', resolve));
       holder.kill('SIGTERM');
+      await gone;
     }
   });
 

@@ -1,11 +1,11 @@
 // One WireGuard tunnel on wireguard-go, brought up and down the way wg-quick does for a one-peer profile,
 // with every step undone on failure and every change of state reported.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, unlink, writeFile } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { CommandError, NetSystem, sleep, type LinkInfo } from './system.ts';
-import { canConnect, keyToHex, socketPath, uapiSet } from './uapi.ts';
+import { canConnect, ERRNO_ADDRESS_IN_USE, keyToHex, socketPath, UapiError, uapiSet } from './uapi.ts';
 import { restoreDns, setDns, type DnsRecord } from './dns.ts';
 
 export const FIRST_TABLE = 51820;
@@ -208,6 +208,7 @@ export class TunnelManager {
 
       step = 'configuring wireguard-go';
       const [endpointIp] = p.peerEndpoint.split(':');
+      const portTaken = () => new TunnelError(`could not bring ${p.name} up: UDP port ${p.listenPort} is already in use in the tunnel's network namespace`);
       await uapiSet(sock, [
         `private_key=${keyToHex(p.privateKey)}`,
         `listen_port=${p.listenPort}`,
@@ -217,13 +218,18 @@ export class TunnelManager {
         `endpoint=${p.peerEndpoint}`,
         'replace_allowed_ips=true',
         `allowed_ip=${p.peerAllowedIp}`,
-      ]);
+      ]).catch((e: unknown) => {
+        throw e instanceof UapiError && e.errno === ERRNO_ADDRESS_IN_USE ? portTaken() : e;
+      });
 
       step = 'setting the address';
       await this.sys.ip(['-4', 'address', 'add', p.address, 'dev', p.name]);
       step = 'setting the MTU';
       const mtu = await this.chooseMtu(endpointIp);
       await this.sys.ip(['link', 'set', 'mtu', String(mtu), 'up', 'dev', p.name]);
+      // wireguard-go binds the port only once the device is up, and a failure then is only logged.
+      step = 'checking the listen port';
+      if (!(await this.waitBound(child, Number(p.listenPort)))) throw portTaken();
 
       step = 'setting DNS';
       record.dns = await setDns(this.sys, p.name, p.dnsServer);
@@ -249,6 +255,7 @@ export class TunnelManager {
       this.log(`vemora-tunnel: ${p.name} is up${this.sys.netns ? ` in namespace ${this.sys.netns}` : ''} (MTU ${mtu})`);
     } catch (e) {
       for (const u of undo.reverse()) await u().catch(() => {});
+      if (e instanceof TunnelError && e.message.startsWith('could not bring')) throw e;
       const why = e instanceof TunnelError ? e.message : `${step}: ${(e as Error).message}`;
       throw new TunnelError(`could not bring ${p.name} up: ${why}`);
     }
@@ -269,6 +276,17 @@ export class TunnelManager {
       if (await canConnect(sock)) return;
       if (Date.now() > until) throw new TunnelError('wireguard-go did not open its configuration socket within 5 s');
       await sleep(5);
+    }
+  }
+
+  /** Whether the child holds a UDP socket on the port, from its own view of the namespace in /proc. */
+  private async waitBound(child: ChildProcess, port: number, ms = 3000): Promise<boolean> {
+    const until = Date.now() + ms;
+    const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+    for (;;) {
+      if (child.pid !== undefined && (await holdsUdpPort(child.pid, hexPort))) return true;
+      if (!isAlive(child) || Date.now() > until) return false;
+      await sleep(10);
     }
   }
 
@@ -420,4 +438,22 @@ export class TunnelManager {
     }
     await unlink(socketPath(a.profile.name)).catch(() => {});
   }
+}
+
+async function holdsUdpPort(pid: number, hexPort: string): Promise<boolean> {
+  const inodes = new Set<string>();
+  for (const table of ['udp', 'udp6']) {
+    const text = await readFile(`/proc/${pid}/net/${table}`, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[1]!.endsWith(`:${hexPort}`)) inodes.add(cols[9]!);
+    }
+  }
+  if (inodes.size === 0) return false;
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [] as string[])) {
+    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m && inodes.has(m[1]!)) return true;
+  }
+  return false;
 }

@@ -36,11 +36,20 @@ export function uapiRequest(path: string, request: string, timeoutMs = 5000): Pr
   });
 }
 
+export class UapiError extends Error {
+  constructor(readonly errno: number | null) {
+    super(`wireguard-go refused the configuration (errno ${errno ?? 'missing'})`);
+  }
+}
+
+/** What wireguard-go answers when it cannot bind the listen port. */
+export const ERRNO_ADDRESS_IN_USE = -98;
+
 /** `set=1` with the given lines; throws on a non-zero errno (without echoing the request, which holds keys). */
 export async function uapiSet(path: string, lines: string[]): Promise<void> {
   const reply = await uapiRequest(path, `set=1\n${lines.join('\n')}\n\n`);
   const errno = /^errno=(-?\d+)$/m.exec(reply)?.[1];
-  if (errno !== '0') throw new Error(`wireguard-go refused the configuration (errno ${errno ?? 'missing'})`);
+  if (errno !== '0') throw new UapiError(errno === undefined ? null : Number(errno));
 }
 
 /** `get=1` as key/value pairs, in order; private_key lines are dropped so they can never travel further. */
