@@ -79,8 +79,7 @@ describe("the app's own moves", () => {
     expect(await where(page)).toEqual(start);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    // includeHidden: the open drawer marks the whole page aria-hidden, itself included (the audit reports it).
-    await page.getByRole('button', { name: 'Terms', exact: true, includeHidden: true }).click();
+    await page.getByRole('button', { name: 'Terms', exact: true }).click();
     await termsTitle(page).waitFor();
     expect(await where(page)).toEqual(start);
 

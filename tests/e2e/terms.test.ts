@@ -36,8 +36,7 @@ const exitDialog = (page: Page) =>
 /** From the connection screen, through the drawer's "Terms" entry. */
 async function openTerms(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  // includeHidden: the open drawer marks the whole page aria-hidden, itself included (the audit reports it).
-  await page.getByRole('button', { name: 'Terms', exact: true, includeHidden: true }).click();
+  await page.getByRole('button', { name: 'Terms', exact: true }).click();
   await termsTitle(page).waitFor();
   // The connection screen has left once its transition is over.
   await page.locator('.vemora-page').nth(1).waitFor({ state: 'detached' });
