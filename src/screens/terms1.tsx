@@ -25,7 +25,8 @@ const bodyStyle: CSSProperties = {
   fontSize: 14,
   lineHeight: '20px',
   color: black,
-  whiteSpace: 'pre-line',
+  // Keeps the two spaces after a point's number, and the points' line breaks.
+  whiteSpace: 'pre-wrap',
   overflowWrap: 'break-word',
   maxWidth: '100%',
 };

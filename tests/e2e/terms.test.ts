@@ -181,9 +181,30 @@ describe.each([640, 800])('the terms screen at 360×%i', (height) => {
     expect(texts[5]).toMatch(/^We implement robust security measures/);
     expect(texts[6]).toMatch(/^Because we value your privacy,/);
     expect(texts[7]).toMatch(/^We comply with the COPPA/);
-    // Each point's line break is drawn, not just present in the text.
-    const brokenLines = await termsText(p.page).evaluate((el) => getComputedStyle(el.querySelector('p')!).whiteSpace);
-    expect(brokenLines).toBe('pre-line');
+    // As drawn: each title stands alone at the start of a line, with both spaces after its number.
+    const drawn = await termsText(p.page).evaluate((el) => {
+      const para = el.querySelectorAll('p')[3];
+      const node = para.firstChild as Text;
+      const left = para.getBoundingClientRect().left;
+      const rectsOf = (from: number, to: number) => {
+        const r = document.createRange();
+        r.setStart(node, from);
+        r.setEnd(node, to);
+        return Array.from(r.getClientRects());
+      };
+      return ['2.1  Security', '2.2  System diagnostics', '2.3  Customer support', '2.4  Research and development'].map((title) => {
+        const at = node.data.indexOf(title);
+        const line = rectsOf(at, at + title.length);
+        const next = rectsOf(at + title.length + 1, at + title.length + 2)[0];
+        return {
+          lines: line.length,
+          atStart: Math.round(line[0].left - left),
+          nextBelow: next.top > line[0].top,
+          twoSpaces: rectsOf(at, at + 5)[0].width - rectsOf(at, at + 4)[0].width > 2,
+        };
+      });
+    });
+    expect(drawn).toEqual(Array(4).fill({ lines: 1, atStart: 0, nextBelow: true, twoSpaces: true }));
   });
 
   it('ends with 120 of empty space below the last paragraph', async () => {
