@@ -1,5 +1,6 @@
 // End-to-end harness: build the app with given build settings, serve it on loopback, drive it in
-// Debian's Chromium. Builds are cached per distinct settings for the whole test run.
+// Debian's Chromium. Builds are cached per distinct settings within a test file; each goes to its
+// own folder, so Vite's one-build-at-a-time lock is bypassed for test files building in parallel.
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -41,7 +42,7 @@ export function buildApp(env: AppEnv): Promise<string> {
       await new Promise<void>((ok, fail) =>
         execFile(
           process.execPath,
-          [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+          [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
           { cwd: ROOT, env: { ...clean, ...env }, maxBuffer: 16 << 20 },
           (err, _so, se) => (err ? fail(new Error(`vite build failed: ${se}`)) : ok()),
         ),
