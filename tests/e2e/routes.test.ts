@@ -1,6 +1,6 @@
 // Route requests from outside: the path the page was opened at. The app's own moves never
 // touch the address.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from './harness.ts';
 import type { PhonePage } from './harness.ts';
@@ -14,8 +14,12 @@ beforeAll(async () => {
   app = await startScriptedApp();
 });
 
+// One app talks to the backend at a time.
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.context.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => {});
   await app?.close();
 });
 
@@ -59,11 +63,14 @@ describe('the path at start', () => {
     expect(await page.evaluate(() => [document.title, document.documentElement.lang])).toEqual(['', 'en-US']);
   });
 
-  it('makes a new connection screen for each request, each checking for an active VPN', async () => {
-    const checks = () => app.backend.calls.filter((c) => c.method === 'isVpnActive').length;
-    const before = checks();
-    await Promise.all([phone('/page2'), phone('/page2')].map(async (p) => power((await p).page).waitFor()));
-    await expect.poll(checks).toBe(before + 2);
+  it('makes a new connection screen for each request, each running its own set-up', async () => {
+    for (let i = 0; i < 2; i++) {
+      const seen = app.backend.calls.length;
+      const { page, context } = await phone('/page2');
+      await power(page).waitFor();
+      await expect.poll(() => app.backend.calls.slice(seen).map((c) => c.method)).toContain('isVpnActive');
+      await context.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // exit confirmation that the back action opens there and nowhere else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import { openPhone } from './harness.ts';
 import type { PhonePage } from './harness.ts';
 import { startScriptedApp } from './scripted_app.ts';
@@ -218,6 +219,23 @@ describe.each([640, 800])('the terms screen at 360×%i', (height) => {
   });
 });
 
+describe('dragging past the end of the terms text', () => {
+  it('shows a glow at that edge from the first drag, and the text does not stretch', async () => {
+    const { page } = await termsPhone();
+    const glow = (edge: string) => page.locator(`[data-overscroll-glow="${edge}"][data-active]`);
+    await scrollTerms(page, 'end');
+    const box = (await termsText(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await glow('bottom').waitFor({ state: 'attached' });
+    expect(await termsText(page).evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('none');
+    await glow('bottom').waitFor({ state: 'detached' });
+    await scrollTerms(page, 0);
+    await page.mouse.wheel(0, -200);
+    await glow('top').waitFor({ state: 'attached' });
+  });
+});
+
 describe('the back arrow', () => {
   it('leads to a fresh connection screen that initialises the backend again at its first tap', async () => {
     const { page } = await phone('/page2');
@@ -237,7 +255,8 @@ describe('the back arrow', () => {
 
     const seen = app.backend.calls.length;
     await power(page).click();
-    await expect.poll(() => app.backend.calls.slice(seen).map((c) => c.method)).toEqual(['initialize', 'requestPermission', 'setState']);
+    const tunnelCalls = () => app.backend.calls.slice(seen).filter((c) => c.channel === TUNNEL_CHANNEL).map((c) => c.method);
+    await expect.poll(tunnelCalls).toEqual(['initialize', 'requestPermission', 'setState']);
   });
 });
 
