@@ -2,8 +2,7 @@
 import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
 import { buildSettings } from './build_settings.ts';
-import { SplashScreen } from './screens/splash.tsx';
-import { ScreenConnection1 } from './screens/screen_connection1.tsx';
+import { SplashScreen, loadConnectionScreen, newConnectionScreen } from './screens/splash.tsx';
 import { StoreScope } from './platform/store_scope.ts';
 import { LazyTransport } from './platform/channel/lazy_transport.ts';
 import { setDefaultTransport } from './platform/channel/method_channel.ts';
@@ -20,7 +19,7 @@ export class App implements RootView {
 
   constructor() {
     this.routes = new Map<string, RouteBuilder>([
-      ['/page2', () => new ScreenConnection1()],
+      ['/page2', () => newConnectionScreen()],
       ['/page_splash', () => new SplashScreen()],
     ]);
   }
@@ -66,4 +65,7 @@ export function main(): void {
   setPlatformLook('fuchsia');
 }
 
-main();
+// A route request for the connection screen at start waits for its code, which the splash
+// otherwise loads behind its first frame.
+if (location.pathname === '/page2') void loadConnectionScreen().then(main, reportUnhandled);
+else main();

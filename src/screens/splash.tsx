@@ -6,7 +6,25 @@ import { argb } from '../platform/ui/color.ts';
 import { addPostFrameCallback } from '../platform/ui/frames.ts';
 import { Screen, ScreenState } from '../platform/ui/screen.ts';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
-import { ScreenConnection1 } from './screen_connection1.tsx';
+
+type ConnectionModule = typeof import('./screen_connection1.tsx');
+let connectionLoading: Promise<ConnectionModule> | null = null;
+let connectionModule: ConnectionModule | null = null;
+
+/**
+ * The connection screen's code, with its drawer and the terms screen, loaded once. It stays out
+ * of the first download so that the splash draws sooner; the splash starts the load at once.
+ */
+export function loadConnectionScreen(): Promise<ConnectionModule> {
+  connectionLoading ??= import('./screen_connection1.tsx').then((m) => (connectionModule = m));
+  return connectionLoading;
+}
+
+/** A new connection screen. Its code must have loaded (loadConnectionScreen). */
+export function newConnectionScreen(): Screen {
+  if (connectionModule === null) throw new Error('The connection screen has not loaded yet');
+  return new connectionModule.ScreenConnection1();
+}
 
 export const SPLASH_MS = 5000;
 
@@ -19,12 +37,18 @@ export class SplashScreen extends Screen {
 export class _SplashScreenState extends ScreenState<SplashScreen> {
   override initState(): void {
     super.initState();
+    void loadConnectionScreen();
     // Never cancelled: an expiry after the screen is gone does nothing.
     setTimeout(() => {
       if (!this.mounted) return;
       this.setState(() => {
         addPostFrameCallback(() => {
-          if (this.mounted) this.context.navigator.pushReplacement(new ScreenConnection1());
+          const move = () => {
+            if (this.mounted) this.context.navigator.pushReplacement(newConnectionScreen());
+          };
+          // Loaded long before the five seconds are up; the wait is only for a very slow start.
+          if (connectionModule !== null) move();
+          else void loadConnectionScreen().then(move);
         });
       });
     }, SPLASH_MS);
