@@ -223,36 +223,51 @@ export async function splash(rig: Rig): Promise<BenchRow[]> {
   ];
 }
 
+/** Every screen that was on its way out is gone, and whatever that set off has run. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('[data-leaving]').length === 0, null, { timeout: 10_000 });
+  await page.waitForTimeout(1000);
+}
+
 async function heap(cdp: CDPSession): Promise<number> {
+  // The inspector keeps every console message (each screen prints two); they are not the app's.
+  await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   return usedSize;
 }
 
+// Clicks are dispatched, not pointed: a click at a sliding drawer or a page in transition would
+// have to wait for the animation, and 200 moves would then take minutes.
 async function toTermsAndBack(page: Page): Promise<boolean> {
-  const menu = page.getByRole('button', { name: /menu|drawer/i }).first();
+  const menu = page.locator('.vemora-page:not([data-leaving]) button[aria-label="Open navigation menu"]');
   if ((await menu.count()) === 0) return false;
-  await menu.click();
-  const terms = page.getByText(/^Terms/).first();
-  await terms.click();
-  await page.getByRole('button', { name: 'Back' }).first().click();
-  await page.waitForFunction(() => window.__probe.look() !== null && document.querySelectorAll('[data-leaving]').length === 0, null, { timeout: 10_000 });
+  await menu.first().dispatchEvent('click');
+  await page.getByRole('button', { name: /^Terms/ }).first().dispatchEvent('click');
+  await page.locator('.vemora-page:not([data-leaving]) button[aria-label="Back"]').first().dispatchEvent('click');
+  await page.waitForFunction(() => window.__probe.look() !== null, null, { timeout: 10_000 });
   return true;
 }
 
 export async function memory(rig: Rig): Promise<BenchRow[]> {
   const { page, cdp, errors, lines } = await connectionScreen(rig);
   await cdp.send('HeapProfiler.enable');
-  await toggle(page);
-  await toggle(page);
+  // Warm up first: code the JIT optimises and the styles first drawn are not a leak.
+  for (let i = 0; i < 20; i++) await toggle(page);
   const movedAtAll = await toTermsAndBack(page);
-  await page.waitForTimeout(500);
+  if (movedAtAll) for (let i = 0; i < 9; i++) await toTermsAndBack(page);
+  await settled(page);
   const before = await heap(cdp);
   const listenersBefore = await page.evaluate(() => window.__probe.liveListeners);
-  for (let i = 0; i < TOGGLES; i++) await toggle(page);
+  // Halfway, to tell a leak (grows with the work) from a one-off.
+  let half = NaN;
   let moves = 0;
-  if (movedAtAll) for (; moves < MOVES; moves++) await toTermsAndBack(page);
-  await page.waitForTimeout(1000);
+  for (let round = 0; round < 2; round++) {
+    for (let i = 0; i < TOGGLES / 2; i++) await toggle(page);
+    if (movedAtAll) for (let i = 0; i < MOVES / 2; i++, moves++) await toTermsAndBack(page);
+    await settled(page);
+    if (round === 0) half = await heap(cdp);
+  }
   const after = await heap(cdp);
   const listenersAfter = await page.evaluate(() => window.__probe.liveListeners);
   // The live screen's handler answers a report, and no disposed screen's handler is the one called.
@@ -273,7 +288,7 @@ export async function memory(rig: Rig): Promise<BenchRow[]> {
     {
       figure: `JS heap growth over ${TOGGLES} toggles and ${moves} moves to terms and back`,
       median: round(growth, 3),
-      spread: `before ${round(before / 1024 / 1024, 2)} MB, after ${round(after / 1024 / 1024, 2)} MB`,
+      spread: `first half ${round((half - before) / 1024 / 1024, 3)}, second half ${round((after - half) / 1024 / 1024, 3)}; heap after ${round(after / 1024 / 1024, 2)} MB`,
       unit: 'MB',
       target: '≤ 2 MB; one handler, no listener left',
       met: growth <= 2 && grown.length === 0 && stale.length === 0 && errors.length === 0 && moves === MOVES,

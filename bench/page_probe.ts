@@ -51,6 +51,7 @@ export function installProbe(): void {
   const seen = new WeakMap<object, Set<string>>();
   const look = (): 'on' | 'off' | null => {
     for (const b of document.querySelectorAll('button, [role="button"]')) {
+      if (b.closest('[data-leaving]')) continue; // a screen on its way out
       const name = (b.getAttribute('aria-label') ?? '') + ' ' + (b.textContent ?? '');
       if (name.includes('TAP TO TURN OFF VPN')) return 'on';
       if (name.includes('TAP TO TURN ON VPN')) return 'off';

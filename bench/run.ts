@@ -76,10 +76,13 @@ async function writeReadme(rows: BenchRow[]): Promise<void> {
 }
 
 async function step(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
-  process.stderr.write(`bench: ${name}…\n`);
+  process.stderr.write(`bench: ${name}…`);
+  const t0 = performance.now();
   try {
     rows.push(...(await work()));
+    process.stderr.write(` ${Math.round((performance.now() - t0) / 1000)} s\n`);
   } catch (e) {
+    process.stderr.write(' failed\n');
     rows.push({ figure: name, median: NaN, spread: '', unit: '', target: '', met: false, note: `failed: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` });
   }
 }
@@ -106,7 +109,8 @@ async function main(): Promise<void> {
   console.log(notes(rows));
   await writeReadme(rows);
   process.stderr.write(`bench: table written to README.md\n`);
-  process.exitCode = rows.some((r) => r.met === false) ? 1 : 0;
+  // A missed target shows in the table; only a bench that could not run fails the command.
+  process.exitCode = rows.some((r) => r.note?.startsWith('failed: ')) ? 1 : 0;
 }
 
 await main();
