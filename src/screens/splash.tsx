@@ -56,9 +56,9 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
 
   build(): ReactNode {
     return (
-      <div style={{ position: 'absolute', inset: 0, background: argb(0xff4fc8f5), padding: 15, boxSizing: 'border-box' }}>
+      <main style={{ position: 'absolute', inset: 0, background: argb(0xff4fc8f5), padding: 15, boxSizing: 'border-box' }}>
         {this.body_date()}
-      </div>
+      </main>
     );
   }
 

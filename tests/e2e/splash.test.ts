@@ -51,7 +51,7 @@ describe.each([640, 800])('splash screen, 360×%i', (height) => {
 
       const layout = await page.evaluate(() => {
         const rect = (e: Element) => e.getBoundingClientRect().toJSON() as Box;
-        const screen = document.querySelector('.vemora-page > div')!;
+        const screen = document.querySelector('.vemora-page > main')!;
         const logo = document.querySelector('img[alt="Vemora"]') as HTMLImageElement;
         const svg = screen.querySelector('svg')!;
         const box = svg.parentElement!.parentElement!;

@@ -79,7 +79,7 @@ export function PageFrame({ context, background = 'transparent', topBar, body, d
               </Toolbar>
             </AppBar>
           )}
-          <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{body}</div>
+          <main style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{body}</main>
         </div>
         {drawer}
       </div>
