@@ -9,6 +9,7 @@ import { installProbe } from './page_probe.ts';
 
 const FRAME_MS = 1000 / 60;
 const TAPS = 200;
+const ALONE_REPORTS = 100;
 const IDLE_MS = 10_000;
 const SPLASH_RUNS = 15;
 const TOGGLES = Number(process.env.BENCH_TOGGLES ?? 1000);
@@ -98,7 +99,20 @@ export async function tapAndReport(rig: Rig): Promise<BenchRow[]> {
   for (let i = 0; i < TAPS; i++) await toggle(page);
   await page.waitForTimeout(200);
   const d = await page.evaluate(() => ({ ...window.__probe }));
+  // Side by side: reports the backend sends on its own to a screen left alone, away from a tap's
+  // press feedback (ripple, shadow), which is drawn in the same frames as a report that follows a tap.
+  await page.evaluate(() => window.__probe.reset());
+  for (let i = 0; i < ALONE_REPORTS; i++) {
+    await page.waitForTimeout(250 + Math.floor(Math.random() * 50));
+    const was = await look(page);
+    await rig.backend.sendStateChange(was !== 'on');
+    await waitLook(page, was === 'on' ? 'off' : 'on');
+  }
+  await page.waitForTimeout(200);
+  const alone = await page.evaluate(() => ({ ...window.__probe }));
   await page.context().close();
+  const alonePaint = alone.reportPainted.map((t, i) => t - alone.reportArrivals[i]!).filter((x) => x >= 0);
+  const aloneFloor = alone.firstPaint.map((t, i) => t - alone.reportArrivals[i]!);
   const tap: number[] = [];
   const handled: number[] = [];
   for (let i = 0; i < Math.min(d.clicks.length, d.setStateSends.length); i++) {
@@ -107,6 +121,8 @@ export async function tapAndReport(rig: Rig): Promise<BenchRow[]> {
   }
   const firstFrame = d.changedByFirstFrame.filter(Boolean).length;
   const floor = d.firstPaint.map((t, i) => t - d.reportArrivals[i]!);
+  const toFrame = d.firstFrame.map((t, i) => t - d.reportArrivals[i]!);
+  const frameToPaint = d.firstPaint.map((t, i) => t - d.firstFrame[i]!);
   const paint: number[] = [];
   let neverPainted = 0;
   for (let i = 0; i < d.reportArrivals.length; i++) {
@@ -135,7 +151,7 @@ export async function tapAndReport(rig: Rig): Promise<BenchRow[]> {
       ].join('; '),
     },
     {
-      figure: '"onStateChange" arriving to new look painted',
+      figure: '"onStateChange" arriving to new look painted, after a tap',
       median: round(median(paint)),
       spread: `p95 ${round(paintP95)}, max ${round(Math.max(...paint))}`,
       unit: 'ms',
@@ -144,7 +160,20 @@ export async function tapAndReport(rig: Rig): Promise<BenchRow[]> {
       note:
         `${paint.length} reports, ${firstFrame} drawn by the first frame after arrival; message event to the rAF + MessageChannel ` +
         `after the first paint showing the change. Side by side, the first paint after arrival whatever it shows (the browser's floor): ` +
-        `median ${round(median(floor))}, p95 ${round(percentile(floor, 95))}`,
+        `median ${round(median(floor))}, p95 ${round(percentile(floor, 95))}; of which arrival to the next animation frame ` +
+        `median ${round(median(toFrame))}, p95 ${round(percentile(toFrame, 95))}, and that frame to after its paint ` +
+        `median ${round(median(frameToPaint))}, p95 ${round(percentile(frameToPaint, 95))}`,
+    },
+    {
+      figure: '"onStateChange" to new look painted, screen left alone',
+      median: round(median(alonePaint)),
+      spread: `p95 ${round(percentile(alonePaint, 95))}, max ${round(Math.max(...alonePaint))}`,
+      unit: 'ms',
+      target: 'p95 ≤ 16.7 ms',
+      met: percentile(alonePaint, 95) <= FRAME_MS && alonePaint.length === ALONE_REPORTS,
+      note:
+        `${alonePaint.length} reports sent by the backend 250-300 ms apart, no tap; first paint after arrival whatever it shows: ` +
+        `median ${round(median(aloneFloor))}, p95 ${round(percentile(aloneFloor, 95))}`,
     },
   ];
 }

@@ -15,6 +15,8 @@ export interface ProbeData {
   changedByFirstFrame: boolean[];
   /** For each report: performance.now() after the first paint after it, changed or not (the floor). */
   firstPaint: number[];
+  /** For each report: performance.now() in the first animation frame callback after it. */
+  firstFrame: number[];
   rafRequested: number;
   timeoutsSet: number;
   intervalsSet: number;
@@ -42,6 +44,7 @@ export function installProbe(): void {
     clicksHandled: [] as number[],
     changedByFirstFrame: [] as boolean[],
     firstPaint: [] as number[],
+    firstFrame: [] as number[],
     rafRequested: 0,
     timeoutsSet: 0,
     intervalsSet: 0,
@@ -165,7 +168,10 @@ export function installProbe(): void {
           else if (++frames > 120) probe.reportPainted[i] = -1;
           else afterPaint(check);
         };
-        raf(() => (probe.changedByFirstFrame[i] = look() !== before));
+        raf(() => {
+          probe.firstFrame[i] = performance.now();
+          probe.changedByFirstFrame[i] = look() !== before;
+        });
         afterPaint(() => (probe.firstPaint[i] = performance.now()));
         afterPaint(check);
       });
