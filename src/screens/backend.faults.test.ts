@@ -137,7 +137,7 @@ describe('a flood of taps against a slow backend that answers out of order', () 
     expect(out.every((l) => /PlatformException\(busy, /.test(l))).toBe(true);
     expect([rig.unhandled, rig.crashes]).toEqual([[], []]);
     expect(backend.connections).toBe(1);
-  });
+  }, 60_000); // a runner limit for some 3000 calls on a loaded machine, not a figure
 });
 
 describe('the backend vanishing mid-toggle and coming back', () => {

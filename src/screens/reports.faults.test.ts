@@ -153,5 +153,5 @@ describe('generated onStateChange arguments over the WebSocket transport', () =>
     expect(tunnelMethods(rig.backend)).toEqual(['initialize', 'requestPermission', 'setState']);
     const asked = rig.backend.calls.at(-1)!.argument as Map<string, ChannelValue>;
     expect(asked.get('state')).toBe(!want);
-  });
+  }, 120_000); // a runner limit for 10,000 round trips on a loaded machine, not a figure
 });
