@@ -196,40 +196,35 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
     );
   }
 
+  /** A location row: tappable, with nothing behind the tap but its ripple. */
+  private _locationRow(firstLine: ReactNode, text: string): ReactNode {
+    return (
+      <ListItemButton key="location" onClick={() => {}}>
+        <ListItemIcon>
+          <LocationOnOutlined sx={{ color: argb(GREY) }} />
+        </ListItemIcon>
+        <ListItemText
+          primary={<span style={FIRST_LINE_STYLE}>{firstLine}</span>}
+          secondary={text}
+          slotProps={{ secondary: { sx: LOCATION_TEXT_SX } }}
+        />
+      </ListItemButton>
+    );
+  }
+
   drawervemora(): ReactNode {
     const context = this.context;
     const items: ReactNode[] = [<div key="gap50" data-gap="50" style={{ height: 50 }} />];
     if (context.read(MemoryStore).isConnected) {
       items.push(
-        <ListItemButton key="location" onClick={() => {}}>
-          <ListItemIcon>
-            <LocationOnOutlined sx={{ color: argb(GREY) }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={
-              <span style={FIRST_LINE_STYLE}>
-                <img src={flagFrUrl} alt="" width={25} height={20} style={{ display: 'block', objectFit: 'contain' }} />
-              </span>
-            }
-            secondary="Your location - France"
-            slotProps={{ secondary: { sx: LOCATION_TEXT_SX } }}
-          />
-        </ListItemButton>,
+        this._locationRow(
+          <img src={flagFrUrl} alt="" width={25} height={20} style={{ display: 'block', objectFit: 'contain' }} />,
+          'Your location - France',
+        ),
       );
     }
     if (!context.read(MemoryStore).isConnected) {
-      items.push(
-        <ListItemButton key="location" onClick={() => {}}>
-          <ListItemIcon>
-            <LocationOnOutlined sx={{ color: argb(GREY) }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={<span style={FIRST_LINE_STYLE} />}
-            secondary="Your location"
-            slotProps={{ secondary: { sx: LOCATION_TEXT_SX } }}
-          />
-        </ListItemButton>,
-      );
+      items.push(this._locationRow(null, 'Your location'));
     }
     items.push(
       <div key="gap20" data-gap="20" style={{ height: 20 }} />,

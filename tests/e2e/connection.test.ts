@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from './harness.ts';
+import type { Box } from './harness.ts';
 import type { PhonePage } from './harness.ts';
 import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
 import { startScriptedApp } from './scripted_app.ts';
@@ -28,17 +29,6 @@ afterEach(async () => {
 
 const OFF = 'TAP TO TURN ON VPN';
 const ON = 'TAP TO TURN OFF VPN';
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
 
 async function open(height: number, { vpnActive = false, from }: { vpnActive?: boolean; from?: string } = {}): Promise<Page> {
   app.backend.vpnActive = vpnActive;

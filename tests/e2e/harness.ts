@@ -104,6 +104,18 @@ export async function serve(dir: string, port = 0): Promise<Served> {
   };
 }
 
+/** An element's bounding box, as getBoundingClientRect().toJSON() gives it. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,3 +1,4 @@
+import type { Box } from './harness.ts';
 // The splash screen: its layout, that it ignores taps and touches no channel, and the hand-over
 // to the connection screen five seconds after it was created.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,17 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
 
 // Runs in the page from its first moment: when the splash and then the connection screen first show.
 const MARKS = `
