@@ -138,6 +138,15 @@ describe('setState', () => {
     expect(reports).toEqual([]);
   });
 
+  it('takes a tunnel that is not up down without permission: nothing to do, no report', async () => {
+    // The app does this when another VPN was active at screen open: its first tap asks for "down".
+    const { tunnelCall, reports, consent } = setup();
+    expect(await tunnelCall('setState', params(false))).toEqual({ kind: 'success' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports).toEqual([]);
+    expect(consent.asked).toBe(0);
+  });
+
   it('brings the tunnel up after a delay, reports it, then answers; down likewise', async () => {
     const { sim, tunnelCall, granted, reports, watch, isVpnActive } = setup();
     await granted();

@@ -175,7 +175,8 @@ export class Simulator {
   private setState(argument: ChannelValue | undefined): Promise<Answer> {
     const request = readSetState(argument);
     if (typeof request === 'string') return Promise.resolve(failure('invalid_argument', request));
-    if (this.permission !== 'granted') {
+    // Taking a tunnel down needs no permission: a phone's backend lets an app stop what it may not start.
+    if (request.state && this.permission !== 'granted') {
       return Promise.resolve(failure('permission_denied', 'Vemora has no permission to set up a VPN yet: request permission first.'));
     }
     const run = this.queue.then(() => this.reach(request.state, request.name));
