@@ -14,12 +14,14 @@ import { onTeardown } from './platform/exit.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
 
+const CONNECTION_ROUTE = '/page2';
+
 export class App implements RootView {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
 
   constructor() {
     this.routes = new Map<string, RouteBuilder>([
-      ['/page2', () => newConnectionScreen()],
+      [CONNECTION_ROUTE, () => newConnectionScreen()],
       ['/page_splash', () => new SplashScreen()],
     ]);
   }
@@ -67,5 +69,5 @@ export function main(): void {
 
 // A route request for the connection screen at start waits for its code, which the splash
 // otherwise loads behind its first frame.
-if (location.pathname === '/page2') void loadConnectionScreen().then(main, reportUnhandled);
+if (location.pathname === CONNECTION_ROUTE) void loadConnectionScreen().then(main, reportUnhandled);
 else main();
