@@ -6,6 +6,7 @@ import { decodeFrame, encodeFrame } from '../protocol/frames.ts';
 import { TUNNEL_CHANNEL } from '../protocol/methods.ts';
 import { SetStateParams, Tunnel } from '../src/logic_wireguard/models.ts';
 import { WebSocketTransport, type WebSocketLike } from '../src/platform/channel/websocket_transport.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../backends/common/channel_server.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 
 const ROUND_TRIPS = 5000;
@@ -34,7 +35,7 @@ export async function run(): Promise<BenchRow[]> {
   const argument = params() as Map<string, never>;
   const backend = await start();
   const transport = new WebSocketTransport(backend.url, backend.token, {
-    createSocket: (u, p) => new WebSocket(u, p) as unknown as WebSocketLike,
+    createSocket: (u, p) => new WebSocket(u, p, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike,
   });
   const trips: number[] = [];
   try {

@@ -22,9 +22,9 @@ afterEach(async () => {
 
 type Outcome = { status: number; body: string; upgraded: false } | { ws: WebSocket; protocol: string; upgraded: true };
 
-function connect(protocols: string[], origin: string | undefined = ORIGIN, url = server.url): Promise<Outcome> {
+function connect(protocols: string[], origin: string | null = ORIGIN, url = server.url): Promise<Outcome> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, protocols, origin === undefined ? {} : { origin });
+    const ws = new WebSocket(url, protocols, origin === null ? {} : { origin });
     clients.push(ws);
     ws.once('open', () => resolve({ ws, protocol: ws.protocol, upgraded: true }));
     ws.once('unexpected-response', (_req, res) => {
@@ -57,13 +57,14 @@ const nextFrame = (ws: WebSocket) =>
   );
 
 describe('ChannelServer upgrade checks', () => {
-  it.each<[string, () => string[], string | undefined, number]>([
+  it.each<[string, () => string[], string | null, number]>([
     ['no token', () => ['vemora-channel.v1'], ORIGIN, 401],
     ['a wrong token of the same length', () => ['vemora-channel.v1', `bearer.${makeToken()}`], ORIGIN, 401],
     ['a wrong token of another length', () => ['vemora-channel.v1', `bearer.${token}x`], ORIGIN, 401],
     ['a token prefix', () => ['vemora-channel.v1', `bearer.${token.slice(0, 22)}`], ORIGIN, 401],
     ['two bearer tokens, one right', () => ['vemora-channel.v1', `bearer.${makeToken()}`, `bearer.${token}`], ORIGIN, 401],
     ['an Origin not allowed', good, 'http://evil.example', 403],
+    ['no Origin at all', good, null, 403],
     ['an Origin that only starts like an allowed one', good, `${ORIGIN}.evil.example`, 403],
     ['a wrong token and a wrong Origin', () => ['vemora-channel.v1', `bearer.${makeToken()}`], 'http://evil.example', 401],
     ['the right token without the channel subprotocol', () => [`bearer.${token}`], ORIGIN, 400],
@@ -80,11 +81,8 @@ describe('ChannelServer upgrade checks', () => {
     expect(o).toMatchObject({ status: 404, upgraded: false });
   });
 
-  it.each([
-    ['an allowed Origin', ORIGIN],
-    ['no Origin (not a browser)', undefined],
-  ])('accepts the right token with %s and selects the channel subprotocol', async (_name, origin) => {
-    const o = await connect(good(), origin);
+  it('accepts the right token with an allowed Origin and selects the channel subprotocol', async () => {
+    const o = await connect(good(), ORIGIN);
     expect(o).toMatchObject({ upgraded: true, protocol: 'vemora-channel.v1' });
   });
 

@@ -52,7 +52,7 @@ export interface ChannelServerOptions {
   /** The URL path the app connects to. */
   path?: string;
   token: string;
-  /** Exact Origin values let in; requests without an Origin (not from a browser) are let in too. */
+  /** Exact Origin values let in; a request without one is refused like a wrong one. */
   allowedOrigins?: readonly string[];
   /** A handler threw; the app got a failure answer. */
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
@@ -225,7 +225,7 @@ export class ChannelServer {
     const bearers = offered.filter((p) => p.startsWith(BEARER_PREFIX));
     if (bearers.length !== 1 || !this.tokenMatches(bearers[0]!.slice(BEARER_PREFIX.length))) return refuse(socket, 401);
     const origin = req.headers.origin;
-    if (origin !== undefined && !this.allowedOrigins.has(origin.toLowerCase())) return refuse(socket, 403);
+    if (origin === undefined || !this.allowedOrigins.has(origin.toLowerCase())) return refuse(socket, 403);
     if (!offered.includes(CHANNEL_SUBPROTOCOL)) return refuse(socket, 400);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, options));
   }

@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { UNAVAILABLE } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../common/channel_server.ts';
 import { start, type ScriptedBackend } from './scripted_backend.ts';
 
 const TUNNEL = 'vemora/tunnel';
@@ -24,7 +25,7 @@ beforeEach(async () => {
   reports = [];
   events = [];
   app = new WebSocketTransport(backend.url, backend.token, {
-    createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+    createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike,
   });
   app.setHandler(TUNNEL, async (method, argument) => {
     events.push(method);

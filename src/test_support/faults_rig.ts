@@ -11,6 +11,7 @@ import { pendingDebugLines, setConsoleSink } from '../platform/console.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
 import { StoreScope } from '../platform/store_scope.ts';
 import { Navigator } from '../platform/ui/navigator.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import { ScreenConnection1, type _ScreenConnection1State } from '../screens/screen_connection1.tsx';
 
 export interface Rig {
@@ -51,7 +52,8 @@ export async function until(done: () => boolean, what: string, limit = 20_000): 
   throw new Error(`gave up waiting for ${what}`);
 }
 
-const wsFactory = (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as WebSocketLike;
+// Node's client sends no Origin by itself; the backend lets in only the ones it was told to.
+const wsFactory = (url: string, protocols: string[]) => new WebSocket(url, protocols, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike;
 
 export async function openRig(options: ScriptedBackendOptions = {}): Promise<Rig> {
   const backend = await start(options);

@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { start, type ScriptedBackend } from '../../../backends/scripted/scripted_backend.ts';
 import { UNAVAILABLE } from '../../../protocol/methods.ts';
 import { success, type ChannelValue } from '../../../protocol/values.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../../backends/common/channel_server.ts';
 import {
   FIRST_RETRY_MS,
   MAX_RETRY_MS,
@@ -13,7 +14,7 @@ import {
 
 const TUNNEL = 'vemora/tunnel';
 const unavailable = { kind: 'failure', code: UNAVAILABLE, message: expect.any(String), details: null };
-const wsFactory: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike;
+const wsFactory: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike;
 
 describe('WebSocketTransport against the scripted backend', () => {
   let backend: ScriptedBackend;
