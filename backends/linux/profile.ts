@@ -1,17 +1,10 @@
 // Checks a "setState" argument before anything runs. Messages name the field, never a key's value.
 import type { ChannelValue } from '../../protocol/values.ts';
+import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
+import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
 import { isDottedIPv4, isWireGuardKey } from '../../build/settings.ts';
 
-export interface Profile {
-  name: string;
-  address: string;
-  listenPort: string;
-  dnsServer: string;
-  privateKey: string;
-  peerAllowedIp: string;
-  peerPublicKey: string;
-  peerEndpoint: string;
-}
+export type Profile = TunnelTexts;
 
 export interface SetStateRequest {
   state: boolean;
@@ -20,16 +13,7 @@ export interface SetStateRequest {
 
 export type Checked = { ok: true; request: SetStateRequest } | { ok: false; field: string; message: string };
 
-const PROFILE_FIELDS = [
-  'name',
-  'address',
-  'listenPort',
-  'dnsServer',
-  'privateKey',
-  'peerAllowedIp',
-  'peerPublicKey',
-  'peerEndpoint',
-] as const;
+const PROFILE_FIELDS = TUNNEL_KEYS;
 
 // The interface names wg-quick accepts; nothing else reaches a command line.
 export const TUNNEL_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;

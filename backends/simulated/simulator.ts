@@ -1,6 +1,7 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
+import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 
 export type Phase = 'down' | 'goingUp' | 'up' | 'goingDown';
@@ -42,7 +43,6 @@ export interface SimulatorTiming {
   downMs: number;
 }
 
-const TUNNEL_KEYS = ['name', 'address', 'listenPort', 'dnsServer', 'privateKey', 'peerAllowedIp', 'peerPublicKey', 'peerEndpoint'];
 const DEFAULT_TUNNEL_NAME = 'my-tunnel';
 const LOG_SIZE = 8;
 

@@ -1,16 +1,9 @@
 // The records of the tunnel channel and their map encodings.
 import type { ChannelValue } from '../../protocol/values.ts';
+import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
+import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
 
-export interface TunnelFields {
-  name: string;
-  address: string;
-  listenPort: string;
-  dnsServer: string;
-  privateKey: string;
-  peerAllowedIp: string;
-  peerPublicKey: string;
-  peerEndpoint: string;
-}
+export type TunnelFields = TunnelTexts;
 
 /** One WireGuard tunnel profile. Every value is a text, the port included; the backend interprets them. */
 export class Tunnel {
@@ -35,18 +28,9 @@ export class Tunnel {
     Object.freeze(this);
   }
 
-  /** Eight texts, in this order: it is also the order on the wire. */
+  /** The eight texts in the order of TUNNEL_KEYS, which is also their order on the wire. */
   toJson(): Map<string, string> {
-    return new Map([
-      ['name', this.name],
-      ['address', this.address],
-      ['listenPort', this.listenPort],
-      ['dnsServer', this.dnsServer],
-      ['privateKey', this.privateKey],
-      ['peerAllowedIp', this.peerAllowedIp],
-      ['peerPublicKey', this.peerPublicKey],
-      ['peerEndpoint', this.peerEndpoint],
-    ]);
+    return new Map(TUNNEL_KEYS.map((key) => [key, this[key]]));
   }
 
   // Keeps the private key out of any text a record might end up in.
