@@ -149,6 +149,19 @@ export class ScriptedBackend {
     return new Promise((resolve) => this.callWaiters.push({ match, resolve }));
   }
 
+  /**
+   * Resolves once a VPN-active check made on a connection after `afterConnection` (default: the
+   * current one) has been answered. A report sent after that reaches the app after the answer,
+   * so it is what the screen ends up showing.
+   */
+  async vpnCheckAnswered(afterConnection = this.connections - 1, timeoutMs = 10_000): Promise<void> {
+    const done = () => this.calls.some((c) => c.connection > afterConnection && c.method === VpnMethod.isVpnActive && c.answered);
+    for (const end = Date.now() + timeoutMs; !done(); ) {
+      if (Date.now() > end) throw new Error(`the app made no VPN-active check after connection ${afterConnection}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
   /** Scripts the reply to the next call of `method` (any channel), ahead of the policy. Replies queue up. */
   replyNext(method: string, reply: Reply): void {
     const queue = this.scripted.get(method) ?? [];

@@ -91,8 +91,12 @@ async function toTerms(page: Page): Promise<void> {
   await page.locator('.vemora-page').nth(1).waitFor({ state: 'detached' });
 }
 
+// App connections the backend had seen before the page under test opened.
+let connectionsBefore = 0;
+
 describe.each([640, 800])('at 360×%i, axe finds nothing on', (height) => {
   async function phone(path: string): Promise<Page> {
+    connectionsBefore = app.backend.connections;
     const p = await openPhone(app.browser, app.served.url + path, height);
     opened.push(p);
     return p.page;
@@ -106,7 +110,7 @@ describe.each([640, 800])('at 360×%i, axe finds nothing on', (height) => {
       '/page2',
       async (page) => {
         await power(page, false).waitFor();
-        await app.backend.connected();
+        await app.backend.vpnCheckAnswered(connectionsBefore);
         await app.backend.sendStateChange(true);
         await power(page, true).waitFor();
       },

@@ -32,10 +32,13 @@ const ON = 'TAP TO TURN OFF VPN';
 
 async function open(height: number, { vpnActive = false, from }: { vpnActive?: boolean; from?: string } = {}): Promise<Page> {
   app.backend.vpnActive = vpnActive;
+  const before = app.backend.connections;
   phone = await openPhone(app.browser, from ?? `${app.served.url}/page2`, height);
   if (from !== undefined) await phone.page.goto(`${app.served.url}/page2`);
   // The VPN check's answer is what settles the first look.
   await phone.page.getByRole('button', { name: vpnActive ? ON : OFF, exact: true }).waitFor();
+  // Reports a test sends from here on land after that answer.
+  await app.backend.vpnCheckAnswered(before);
   return phone.page;
 }
 
