@@ -1,9 +1,7 @@
 // The app in Debian's Chromium against the scripted WebSocket backend: tap to frame, report to
 // paint, the idle connection screen, splash first paint under CPU slowdown, and memory.
-import { createServer } from 'node:net';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { start, type ScriptedBackend } from '../backends/scripted/scripted_backend.ts';
-import { buildApp, launchBrowser, serve, testKeys, type Served } from '../tests/e2e/harness.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { startScriptedApp, type ScriptedApp } from '../tests/e2e/scripted_app.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { installProbe } from './page_probe.ts';
 
@@ -17,36 +15,11 @@ const MOVES = Number(process.env.BENCH_MOVES ?? 200);
 
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as { port: number };
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
+type Rig = ScriptedApp;
 
-interface Rig {
-  backend: ScriptedBackend;
-  served: Served;
-  browser: Browser;
-  /** Builds from the working tree with the backend's URL and token baked in, as a release would. */
-  dir: string;
-}
+export const openRig = (): Promise<Rig> => startScriptedApp({ reportState: true });
 
-export async function openRig(): Promise<Rig> {
-  const port = await freePort();
-  const backend = await start({ allowedOrigins: [`http://127.0.0.1:${port}`], reportState: true });
-  const dir = await buildApp({ ...testKeys(), VEMORA_TUNNEL_URL: backend.url, VEMORA_TUNNEL_TOKEN: backend.token });
-  const served = await serve(dir, port);
-  const browser = await launchBrowser();
-  return { backend, served, browser, dir };
-}
-
-export async function closeRig(rig: Rig): Promise<void> {
-  await rig.browser.close();
-  await rig.served.close();
-  await rig.backend.stop();
-}
+export const closeRig = (rig: Rig): Promise<void> => rig.close();
 
 // tsx keeps function names with a helper that the page does not have.
 const probeScript = `window.__name = (f) => f; (${installProbe.toString()})();`;

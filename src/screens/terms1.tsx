@@ -40,7 +40,7 @@ const headingStyle: CSSProperties = {
   textAlign: 'left',
 };
 
-export const HEADINGS = [
+const HEADINGS = [
   '1. CONSENT',
   '2. USE OF DATA',
   '3. SHARING AND TRANSFER OF DATA',

@@ -5,12 +5,14 @@ import type { Browser } from 'playwright-core';
 import { start } from '../../backends/scripted/scripted_backend.ts';
 import type { ScriptedBackend, ScriptedBackendOptions } from '../../backends/scripted/scripted_backend.ts';
 import { buildApp, launchBrowser, serve, testKeys } from './harness.ts';
-import type { AppEnv, Served } from './harness.ts';
+import type { Served } from './harness.ts';
 
 export interface ScriptedApp {
   backend: ScriptedBackend;
   served: Served;
   browser: Browser;
+  /** The production build that is served. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -25,29 +27,18 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Vite refuses a second build of the same project at once (other test files, other runs): wait and try again. */
-async function buildOnce(env: AppEnv): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await buildApp({ ...testKeys(), ...env });
-    } catch (e) {
-      if (attempt >= 60 || !String(e).includes('Found another Vite build process')) throw e;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
-  }
-}
-
 /** The backend must know the app's Origin before the app is built, so the page's port is picked first. */
 export async function startScriptedApp(options: ScriptedBackendOptions = {}): Promise<ScriptedApp> {
   const port = await freePort();
   const backend = await start({ ...options, allowedOrigins: [`http://127.0.0.1:${port}`] });
-  const dir = await buildOnce({ VEMORA_TUNNEL_URL: backend.url, VEMORA_TUNNEL_TOKEN: backend.token });
+  const dir = await buildApp({ ...testKeys(), VEMORA_TUNNEL_URL: backend.url, VEMORA_TUNNEL_TOKEN: backend.token });
   const served = await serve(dir, port);
   const browser = await launchBrowser();
   return {
     backend,
     served,
     browser,
+    dir,
     async close() {
       await browser.close();
       await served.close();
