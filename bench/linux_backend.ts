@@ -1,17 +1,22 @@
 // The Linux backend against wg-quick on the same profile, both on wireguard-go, in namespaces made here:
-// time from the request to the first ping answered through the tunnel, and from the request to the interface gone.
+// time from the request to the first ping answered through the tunnel, and from the request to the
+// interface gone, with the backend's own step marks; then its idle cost with the tunnel up, a long
+// run of up/down cycles, and the app in Chromium on it (bench/linux_app.ts).
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { TUNNEL_CHANNEL } from '../protocol/methods.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
-import { connectApp, setStateArgument, startBackend } from '../backends/linux/test_support.ts';
+import { childPids, connectApp, leftovers, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
+import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, type TracedBackend } from './linux_rig.ts';
+import * as linuxApp from './linux_app.ts';
 
-const ROUNDS = 10;
+const ROUNDS = QUICK ? 5 : 10;
+const CYCLES = Number(process.env.BENCH_CYCLES ?? (QUICK ? 100 : 1000));
+const IDLE_MS = QUICK ? 3000 : 10_000;
 
 async function untilPing(tb: Testbed): Promise<void> {
   for (let i = 0; i < 20; i++) if (await tb.ping(undefined, 1)) return;
@@ -35,50 +40,61 @@ function must(file: string, args: string[], env: Record<string, string>): Promis
   });
 }
 
-function rows(figure: string, ours: number[], theirs: number[], note: string): BenchRow[] {
-  const spread = (xs: number[]) => `p95 ${percentile(xs, 95).toFixed(1)}, min ${Math.min(...xs).toFixed(1)} max ${Math.max(...xs).toFixed(1)}`;
+const spread = (xs: number[]) => `p95 ${percentile(xs, 95).toFixed(1)}, min ${Math.min(...xs).toFixed(1)} max ${Math.max(...xs).toFixed(1)}`;
+
+function rows(figure: string, ours: number[], theirs: number[], limit: number, breakdown: string): BenchRow[] {
   const ratio = median(ours) / median(theirs);
   return [
-    { figure: `linux backend: ${figure}`, median: median(ours), spread: spread(ours), unit: 'ms', target: '', met: null, note },
-    { figure: `wg-quick: ${figure}`, median: median(theirs), spread: spread(theirs), unit: 'ms', target: '', met: null, note },
-    { figure: `linux backend ÷ wg-quick: ${figure}`, median: ratio, spread: `ratio of medians over ${ours.length} rounds each`, unit: '×', target: '', met: null },
+    { figure: `linux backend: ${figure}`, median: median(ours), spread: spread(ours), unit: 'ms', target: '', met: null, note: `steps from the request (median ms): ${breakdown}` },
+    { figure: `wg-quick: ${figure}`, median: median(theirs), spread: spread(theirs), unit: 'ms', target: '', met: null },
+    {
+      figure: `linux backend ÷ wg-quick: ${figure}`,
+      median: ratio,
+      spread: `ratio of medians over ${ours.length} rounds each`,
+      unit: '×',
+      target: `≤ ${limit}×`,
+      met: ratio <= limit,
+      note: `${ours.length} rounds each, alternating, wireguard-go for both, in namespaces; the backend also sets DNS and blocks IPv6, the wg-quick profile has no DNS line`,
+    },
   ];
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const reason = await cannotRunHere();
-  if (reason !== null) {
-    return [{ figure: 'linux backend vs wg-quick', median: NaN, spread: '', unit: 'ms', target: '', met: null, note: `skipped: ${reason}` }];
-  }
-  const tb = await createTestbed();
-  const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-'));
-  const backend = await startBackend({ netns: tb.clientNs, stateDir: join(dir, 'state') });
+const call = async (app: AppClient, state: boolean, profile: ReturnType<Testbed['profile']>) => {
+  const a = await app.call(TUNNEL_CHANNEL, 'setState', setStateArgument(state, profile));
+  if (a.kind !== 'success') throw new Error(`setState(${state}) failed: ${JSON.stringify(a)}`);
+};
+
+async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient, dir: string) {
+  const profile = tb.profile();
+  const wqName = `wq-${tb.id}`;
+  const conf = join(dir, `${wqName}.conf`);
+  // No DNS line: wg-quick needs resolvconf for it, which this machine may not have.
+  await writeFile(
+    conf,
+    `[Interface]\nPrivateKey = ${profile.privateKey}\nAddress = ${profile.address}\nListenPort = ${profile.listenPort}\n\n` +
+      `[Peer]\nPublicKey = ${profile.peerPublicKey}\nEndpoint = ${profile.peerEndpoint}\nAllowedIPs = ${profile.peerAllowedIp}\n`,
+    { mode: 0o600 },
+  );
+  const wqEnv = { WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
+  const up = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };
+  const down = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };
   try {
-    const app = await connectApp(backend.url, backend.token);
-    const profile = tb.profile(`vb-${tb.id}`);
-    const wqName = `wq-${tb.id}`;
-    const conf = join(dir, `${wqName}.conf`);
-    // No DNS line: wg-quick needs resolvconf for it, which this machine may not have.
-    await writeFile(
-      conf,
-      `[Interface]\nPrivateKey = ${profile.privateKey}\nAddress = ${profile.address}\nListenPort = ${profile.listenPort}\n\n` +
-        `[Peer]\nPublicKey = ${profile.peerPublicKey}\nEndpoint = ${profile.peerEndpoint}\nAllowedIPs = ${profile.peerAllowedIp}\n`,
-      { mode: 0o600 },
-    );
-    const wqEnv = { WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
-    const up = { ours: [] as number[], theirs: [] as number[] };
-    const down = { ours: [] as number[], theirs: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
+      backend.takeTrace();
       let t = performance.now();
-      const a = await app.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, profile));
-      if (a.kind !== 'success') throw new Error(`setState(true) failed: ${JSON.stringify(a)}`);
+      let w = wallNow();
+      await call(app, true, profile);
+      const answered = wallNow();
       await untilPing(tb);
       up.ours.push(performance.now() - t);
+      up.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', answered], ['(bench) first ping answered', wallNow()]]);
       t = performance.now();
-      const b = await app.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, profile));
-      if (b.kind !== 'success') throw new Error(`setState(false) failed: ${JSON.stringify(b)}`);
+      w = wallNow();
+      await call(app, false, profile);
+      const downAnswered = wallNow();
       await untilGone(tb.clientNs, profile.name);
       down.ours.push(performance.now() - t);
+      down.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', downAnswered], ['(bench) gone seen', wallNow()]]);
 
       t = performance.now();
       await must('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'up', conf], wqEnv);
@@ -89,13 +105,151 @@ export async function run(): Promise<BenchRow[]> {
       await untilGone(tb.clientNs, wqName);
       down.theirs.push(performance.now() - t);
     }
+  } finally {
+    await processRunner.run('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'down', conf]);
+  }
+  return {
+    rows: [
+      ...rows('setState(true) to first ping through the tunnel', up.ours, up.theirs, 0.5, up.steps.text()),
+      ...rows('setState(false) to interface gone', down.ours, down.theirs, 0.33, down.steps.text()),
+    ],
+    wgQuickUp: median(up.theirs),
+    wgQuickDown: median(down.theirs),
+  };
+}
+
+/** CPU time of all the process's threads, in ms, from the scheduler's own count (ns). */
+async function cpuMs(pid: number): Promise<number> {
+  let ns = 0;
+  for (const task of await readdir(`/proc/${pid}/task`)) {
+    const text = await readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8').catch(() => '0');
+    ns += Number(text.split(' ')[0]);
+  }
+  return ns / 1e6;
+}
+
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const fdCount = async (pid: number) => (await readdir(`/proc/${pid}/fd`)).length;
+
+async function idleWithTunnelUp(tb: Testbed, backend: TracedBackend, app: AppClient): Promise<BenchRow[]> {
+  const pid = backend.child.pid!;
+  await call(app, true, tb.profile());
+  await untilPing(tb);
+  // Let start-up garbage and the bring-up's work settle before the quiet window.
+  await sleep(2000);
+  backend.takeTrace();
+  const cpu0 = await cpuMs(pid);
+  const wg = childPids(pid, 'wireguard-go')[0];
+  const wgCpu0 = wg ? await cpuMs(wg) : NaN;
+  await sleep(IDLE_MS);
+  const cpu = (await cpuMs(pid)) - cpu0;
+  const wgCpu = wg ? (await cpuMs(wg)) - wgCpu0 : NaN;
+  const started = backend.takeTrace().filter(([s]) => s === 'spawn').length;
+  const rss = await rssMb(pid);
+  const wgRss = wg ? await rssMb(wg) : NaN;
+  await call(app, false, tb.profile());
+  const window = `${IDLE_MS / 1000} s`;
+  return [
+    {
+      figure: 'linux backend idle, tunnel up: memory (RSS)',
+      median: round(rss, 1),
+      spread: `wireguard-go ${round(wgRss, 1)} MB`,
+      unit: 'MB',
+      target: '≤ 60 MB',
+      met: rss <= 60,
+      note: 'the backend built as one JavaScript file and run by node (as the launcher runs it), VmRSS from /proc',
+    },
+    {
+      figure: `linux backend idle, tunnel up: CPU over ${window}, processes started`,
+      median: round(cpu, 2),
+      spread: `${started} processes started; wireguard-go ${round(wgCpu, 2)} ms`,
+      unit: 'ms',
+      target: `≤ 20 ms, no process started`,
+      met: cpu <= 20 && started === 0 && IDLE_MS >= 10_000,
+      note: 'sum of /proc/PID/task/*/schedstat run times over the window; processes counted from the backend\'s own trace of every child it starts',
+    },
+  ];
+}
+
+async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Promise<BenchRow[]> {
+  const pid = backend.child.pid!;
+  const profile = tb.profile();
+  const before = { rss: await rssMb(pid), fds: await fdCount(pid) };
+  const times: number[] = [];
+  let unanswered = 0;
+  for (let i = 0; i < CYCLES; i++) {
+    const t = performance.now();
+    await call(app, true, profile);
+    if (!(await tb.ping(undefined, 1))) unanswered++;
+    await call(app, false, profile);
+    times.push(performance.now() - t);
+  }
+  await sleep(500);
+  const after = { rss: await rssMb(pid), fds: await fdCount(pid) };
+  const left = await leftovers(tb.clientNs);
+  const children = childPids(pid, 'wireguard-go').length + childPids(pid, 'ip').length;
+  const tenth = Math.max(1, Math.floor(CYCLES / 10));
+  const first = times.slice(0, tenth).reduce((a, b) => a + b, 0) / tenth;
+  const last = times.slice(-tenth).reduce((a, b) => a + b, 0) / tenth;
+  const clean = left.links.length === 0 && left.rules === 0 && left.nftTables.length === 0 && after.fds === before.fds && children === 0;
+  const leftText = `links ${JSON.stringify(left.links)}, rules ${left.rules}, nft tables ${left.nftTables.length}, fds ${before.fds} → ${after.fds}, child processes ${children}`;
+  return [
+    {
+      figure: `${CYCLES} up/down cycles with a ping each: last ${tenth} ÷ first ${tenth}`,
+      median: round(last / first, 3),
+      spread: `first ${round(first, 1)} ms a cycle, last ${round(last, 1)}; median ${round(median(times), 1)}; ${unanswered} pings unanswered`,
+      unit: '×',
+      target: '≤ 1.05×',
+      met: last / first <= 1.05 && unanswered === 0 && CYCLES >= 1000,
+    },
+    {
+      figure: `${CYCLES} up/down cycles: backend memory after ÷ before, and what is left`,
+      median: round(after.rss / before.rss, 3),
+      spread: `${round(before.rss, 1)} → ${round(after.rss, 1)} MB; ${leftText}`,
+      unit: '×',
+      target: '≤ 1.1×, nothing left',
+      met: after.rss / before.rss <= 1.1 && clean && CYCLES >= 1000,
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const reason = await cannotRunHere();
+  if (reason !== null) {
+    return [{ figure: 'linux backend vs wg-quick', median: NaN, spread: '', unit: 'ms', target: '', met: null, note: `skipped: ${reason}` }];
+  }
+  const tb = await createTestbed();
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-'));
+  const bundle = await bundleBackend();
+  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), script: bundle.file });
+  const out: BenchRow[] = [];
+  const step = async (name: string, work: () => Promise<BenchRow[]>) => {
+    const t0 = performance.now();
+    process.stderr.write(`  linux: ${name}…`);
+    out.push(...(await work()));
+    process.stderr.write(` ${Math.round((performance.now() - t0) / 1000)} s\n`);
+  };
+  try {
+    const app = await connectApp(backend.url, backend.token);
+    let wq = { up: NaN, down: NaN };
+    await step('against wg-quick', async () => {
+      const r = await versusWgQuick(tb, backend, app, dir);
+      wq = { up: r.wgQuickUp, down: r.wgQuickDown };
+      return r.rows;
+    });
+    await step('idle', () => idleWithTunnelUp(tb, backend, app));
+    await step('cycles', () => cycles(tb, backend, app));
     await app.close();
-    const note = `${ROUNDS} rounds each, alternating, wireguard-go for both, in namespaces; the backend also sets DNS, the wg-quick profile has no DNS line`;
-    return [...rows('setState(true) to first ping through the tunnel', up.ours, up.theirs, note), ...rows('setState(false) to interface gone', down.ours, down.theirs, note)];
+    await step('app in Chromium', () => linuxApp.run(tb, bundle.file, wq));
+    return out;
   } finally {
     await backend.stop();
-    await processRunner.run('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'down', join(dir, `wq-${tb.id}.conf`)]);
     await tb.destroy();
+    await bundle.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -166,7 +166,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(await tb.ping()).toBe(true);
     expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: true });
     const state = await leftovers(tb.clientNs);
-    expect(state).toEqual({ links: [name], rules: 2, nftTables: [`table ip wg-quick-${name}`] });
+    expect(state).toEqual({ links: [name], rules: 2, nftTables: [`table inet wg-quick-${name}`] });
     const pid = wgPid();
 
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });

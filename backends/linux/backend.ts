@@ -2,7 +2,7 @@
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
-import { checkSetState } from './profile.ts';
+import { checkSetState, type Profile } from './profile.ts';
 import { NetSystem, processRunner, type Runner } from './system.ts';
 import { TunnelError, TunnelManager } from './tunnel.ts';
 
@@ -20,7 +20,20 @@ export interface BackendOptions {
   /** Replaceable for tests; reads /proc/self/status by default. */
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
+  /** The profile this backend serves, when it is told: its wireguard-go can then start at "initialize". */
+  profile?: Profile;
+  /** Step marks for the bench; by default written to the log when VEMORA_TUNNEL_TRACE=1. */
+  trace?: (step: string) => void;
 }
+
+/** A trace line carries the step and the wall-clock time in ms, comparable across processes. */
+export const TRACE_PREFIX = 'vemora-tunnel: trace ';
+/** Every process started is a trace mark too, so the bench can count them. */
+const tracedRunner = (r: Runner, trace: (step: string) => void): Runner => ({
+  run: (file, args, input) => (trace('spawn'), r.run(file, args, input)),
+  start: (file, args, env) => (trace('spawn'), r.start(file, args, env)),
+});
+const traceToLog = (log: (line: string) => void) => (step: string) => log(`${TRACE_PREFIX}${step} ${(performance.timeOrigin + performance.now()).toFixed(2)}`);
 
 export const INVALID_ARGUMENT = 'invalid_argument';
 export const NOT_READY = 'not_ready';
@@ -33,14 +46,18 @@ export class LinuxBackend {
   private sink: ReportSink | null = null;
   /** The name of the last tunnel asked for, so a fresh connection can be told about it. */
   private lastName = '';
+  private readonly served: Profile | null;
   private readonly hasNetAdmin: () => Promise<boolean>;
   private readonly missing: () => Promise<string[]>;
   private readonly log: (line: string) => void;
+  private readonly trace: (step: string) => void;
 
   constructor(opts: BackendOptions) {
-    this.sys = new NetSystem(opts.runner ?? processRunner, opts.netns);
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
-    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log });
+    this.trace = opts.trace ?? (process.env.VEMORA_TUNNEL_TRACE === '1' ? traceToLog(this.log) : () => {});
+    this.sys = new NetSystem(tracedRunner(opts.runner ?? processRunner, this.trace), opts.netns);
+    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace });
+    this.served = opts.profile ?? null;
     this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
     this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
     this.tunnel.onChange((name, up) => this.report(name, up));
@@ -72,7 +89,9 @@ export class LinuxBackend {
       ['tunnelName', name],
       ['tunnelState', up],
     ]);
-    sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument).catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
+    const sent = sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument);
+    this.trace('report');
+    sent.catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
   }
 
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
@@ -80,6 +99,10 @@ export class LinuxBackend {
       case TunnelMethod.initialize: {
         const missing = await this.missing();
         if (missing.length > 0) return failure(NOT_READY, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
+        // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for a
+        // name already known. Not awaited: the answer does not wait for it.
+        const name = this.served?.name ?? this.lastName;
+        if (name !== '') this.tunnel.prepare(name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
         return success();
       }
       case TunnelMethod.requestPermission: {
@@ -97,8 +120,10 @@ export class LinuxBackend {
         }
         const { state, tunnel } = checked.request;
         this.lastName = tunnel.name;
+        this.trace(state ? 'up-request' : 'down-request');
         try {
           await this.tunnel.setState(state, tunnel);
+          this.trace('answer');
           return success();
         } catch (e) {
           const message = e instanceof TunnelError ? e.message : `unexpected error: ${(e as Error).message}`;

@@ -51,13 +51,14 @@ export class NetSystem {
     readonly netns: string | null,
   ) {}
 
+  // nsenter joins the network namespace only; `ip netns exec` and `ip -n` also make a mount
+  // namespace and remount /sys for every command, which costs more than the command itself.
   private wrap(file: string, args: readonly string[]): [string, string[]] {
-    return this.netns === null ? [file, [...args]] : ['ip', ['netns', 'exec', this.netns, file, ...args]];
+    return this.netns === null ? [file, [...args]] : ['nsenter', [`--net=/run/netns/${this.netns}`, file, ...args]];
   }
 
-  /** `ip` in the namespace; `ip -n` keeps it from needing a mount namespace of its own. */
   ipRaw(args: readonly string[]): Promise<RunResult> {
-    return this.runner.run('ip', this.netns === null ? [...args] : ['-n', this.netns, ...args]);
+    return this.execRaw('ip', args);
   }
 
   async ip(args: readonly string[]): Promise<string> {
@@ -69,6 +70,16 @@ export class NetSystem {
   async ipJson<T>(args: readonly string[]): Promise<T> {
     const out = await this.ip(['-j', ...args]);
     return (out.trim() === '' ? [] : JSON.parse(out)) as T;
+  }
+
+  /**
+   * Several `ip` commands in one process. Without `force` it stops at the first failure, and the
+   * error names its line; with it, every line runs and the caller reads what failed from stderr.
+   */
+  ipBatch(lines: readonly string[], opts: { json?: boolean; force?: boolean } = {}): Promise<RunResult> {
+    // IPv4 throughout: without it a rule listing or deletion would also reach IPv6 rules.
+    const flags = ['-4', ...(opts.json ? ['-j'] : []), ...(opts.force ? ['-force'] : [])];
+    return this.execRaw('ip', [...flags, '-batch', '-'], lines.map((l) => `${l}\n`).join(''));
   }
 
   execRaw(file: string, args: readonly string[], input?: string): Promise<RunResult> {
@@ -88,7 +99,7 @@ export class NetSystem {
   }
 
   startIp(args: readonly string[]): ChildProcess {
-    return this.runner.start('ip', this.netns === null ? [...args] : ['-n', this.netns, ...args], {});
+    return this.start('ip', args, {});
   }
 }
 

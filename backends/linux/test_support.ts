@@ -32,14 +32,17 @@ export function startBackend(opts: {
   host?: string;
   /** Pass the token in this file instead of the environment. */
   tokenFile?: string;
+  /** The backend built as one JavaScript file, run by node itself instead of through tsx. */
+  script?: string;
+  env?: Record<string, string>;
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
-  const args = ['--import', 'tsx', MAIN, '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
+  const args = [...(opts.script ? [opts.script] : ['--import', 'tsx', MAIN]), '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
   if (opts.tokenFile) args.push('--token-file', opts.tokenFile);
-  const env: Record<string, string | undefined> = { ...process.env, VEMORA_TUNNEL_TOKEN: opts.tokenFile ? undefined : token };
+  const env: Record<string, string | undefined> = { ...process.env, ...opts.env, VEMORA_TUNNEL_TOKEN: opts.tokenFile ? undefined : token };
   if (opts.tokenFile) delete env.VEMORA_TUNNEL_TOKEN;
   const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';

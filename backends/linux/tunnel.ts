@@ -1,5 +1,12 @@
 // One WireGuard tunnel on wireguard-go, brought up and down the way wg-quick does for a one-peer profile,
 // with every step undone on failure and every change of state reported.
+//
+// Speed comes from doing less, not from skipping checks: one `ip` process reads the state the
+// bring-up needs and one `ip -batch` writes it, nftables gets one transaction, steps that do not
+// depend on each other run side by side, nothing just written is read back, and a persistent
+// `ip monitor link` tells when an interface is gone. wireguard-go may be started ahead, at
+// "initialize", with its link down and no address: nothing is routed through it, it counts as no
+// VPN, and it is only ever used for a profile of the same name.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, readdir, readFile, readlink, rm, unlink, writeFile } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
@@ -21,14 +28,23 @@ interface Record_ {
   dns: DnsRecord | null;
 }
 
+/** A wireguard-go process of ours and the interface it made. */
+interface Device {
+  name: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** The configuration socket answers; rejects with the reason when wireguard-go does not get there. */
+  ready: Promise<void>;
+  /** The last of what wireguard-go wrote, for error messages. */
+  output: () => string;
+  /** Set once we stop it, so its exit is not taken as a drop. */
+  ending: boolean;
+}
+
 interface Active {
   profile: Profile;
   record: Record_;
-  child: ChildProcess;
-  exited: Promise<void>;
-  monitor: ChildProcess | null;
-  /** Set once teardown has begun, so the child's exit is not taken as a drop. */
-  ending: boolean;
+  dev: Device;
 }
 
 export interface TunnelOptions {
@@ -36,19 +52,31 @@ export interface TunnelOptions {
   stateDir?: string;
   wireguardGo?: string;
   log?: (line: string) => void;
+  /** Called at each step of a bring-up or teardown, for the bench's breakdown. */
+  trace?: (step: string) => void;
 }
 
 export type StateListener = (name: string, up: boolean) => void;
 
 const isAlive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
+/** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
+const GONE_POLL_MS = 200;
+
 export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
   private active: Active | null = null;
+  /** Started ahead for the profile of this name; never configured, never up, never reported. */
+  private spare: Device | null = null;
+  /** wireguard-go processes told to stop whose exit is still to come. */
+  private exiting = new Set<Promise<void>>();
+  private monitor: ChildProcess | null = null;
+  private goneWaiters = new Map<string, Set<() => void>>();
   private listeners = new Set<StateListener>();
   private readonly stateDir: string;
   private readonly wireguardGo: string;
   private readonly log: (line: string) => void;
+  private readonly trace: (step: string) => void;
 
   constructor(
     readonly sys: NetSystem,
@@ -57,6 +85,7 @@ export class TunnelManager {
     this.stateDir = opts.stateDir ?? '/run/vemora-tunnel';
     this.wireguardGo = opts.wireguardGo ?? 'wireguard-go';
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
+    this.trace = opts.trace ?? (() => {});
   }
 
   onChange(listener: StateListener): () => void {
@@ -67,6 +96,11 @@ export class TunnelManager {
   /** The tunnel that is up, or null. */
   get current(): { name: string; up: true } | null {
     return this.active ? { name: this.active.profile.name, up: true } : null;
+  }
+
+  /** The name of the device started ahead, if any (for tests). */
+  get prepared(): string | null {
+    return this.spare?.name ?? null;
   }
 
   /** Serialised: each request starts only when the one before it has finished. */
@@ -81,7 +115,7 @@ export class TunnelManager {
       const a = this.active;
       if (state) {
         if (a && sameProfile(a.profile, profile)) {
-          if (isAlive(a.child) && (await this.linkExists(profile.name))) return;
+          if (isAlive(a.dev.child) && (await this.linkExists(profile.name))) return;
           // Gone, and the news is still queued behind this request: settle it first.
           await this.lost(a, 'it was found gone');
           await this.bringUp(profile);
@@ -95,10 +129,40 @@ export class TunnelManager {
     });
   }
 
-  /** Takes the tunnel down, if any; used when the process is asked to stop. */
+  /**
+   * Starts wireguard-go for a tunnel of this name ahead of "setState", with its link down. Does
+   * nothing while a tunnel is up, or when the name is taken by an interface or socket not ours.
+   */
+  prepare(name: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.active || (this.spare?.name === name && isAlive(this.spare.child))) return;
+      if (this.spare) await this.dropSpare();
+      await this.settleExits();
+      this.ensureMonitor();
+      const [links, live] = await Promise.all([this.sys.ipJson<LinkInfo[]>(['link', 'show']).catch(() => null), canConnect(socketPath(name))]);
+      if (links === null || links.some((l) => l.ifname === name) || live) return;
+      await this.saveRecord({ name, netns: this.sys.netns, table: null, dns: null });
+      const dev = this.startDevice(name);
+      this.spare = dev;
+      dev.ready.catch(() => {});
+      void dev.exited.then(() =>
+        this.enqueue(async () => {
+          if (this.spare !== dev) return;
+          this.spare = null;
+          await this.forget(name);
+        }),
+      );
+    });
+  }
+
+  /** Takes the tunnel down, if any, and stops what was started ahead; used when the process is asked to stop. */
   shutdown(): Promise<void> {
     return this.enqueue(async () => {
       if (this.active) await this.bringDown(this.active);
+      if (this.spare) await this.dropSpare();
+      await this.settleExits();
+      if (this.monitor && isAlive(this.monitor)) this.monitor.kill('SIGTERM');
+      this.monitor = null;
     });
   }
 
@@ -144,7 +208,7 @@ export class TunnelManager {
           await rm(`${this.stateDir}/${f}`, { force: true });
           continue;
         }
-        if (this.active?.profile.name === rec.name) continue;
+        if (this.active?.profile.name === rec.name || this.spare?.name === rec.name) continue;
         this.log(`vemora-tunnel: cleaning up ${rec.name} left by an earlier run`);
         await this.removeRouting(rec.name, rec.table);
         if (rec.dns) await restoreDns(this.sys, rec.dns).catch(() => {});
@@ -156,6 +220,146 @@ export class TunnelManager {
       }
       return names;
     });
+  }
+
+  // --- the interface monitor ---
+
+  /** One `ip monitor link` for the life of the backend: drops and deletions without polling. */
+  private ensureMonitor(): void {
+    if (this.monitor && isAlive(this.monitor)) return;
+    let m: ChildProcess;
+    try {
+      m = this.sys.startIp(['monitor', 'link']);
+    } catch {
+      this.monitor = null;
+      return;
+    }
+    this.monitor = m;
+    m.on('error', () => {});
+    let partial = '';
+    m.stdout?.setEncoding('utf8');
+    m.stdout?.on('data', (d: string) => {
+      const lines = (partial + d).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const name = /^Deleted \d+: ([^:@\s]+)[@:]/.exec(line)?.[1];
+        if (name) this.deleted(name);
+      }
+    });
+  }
+
+  private deleted(name: string): void {
+    const waiters = this.goneWaiters.get(name);
+    this.goneWaiters.delete(name);
+    for (const w of waiters ?? []) w();
+    const a = this.active;
+    if (a && a.profile.name === name && !a.dev.ending) void this.enqueue(() => this.lost(a, 'its interface was deleted'));
+  }
+
+  /** Resolves true once the interface is gone, false if it is still there after `ms`. Call before the deletion. */
+  private whenGone(name: string, ms = 3000): Promise<boolean> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (gone: boolean) => {
+        if (done) return;
+        done = true;
+        this.goneWaiters.get(name)?.delete(onEvent);
+        clearTimeout(timer);
+        resolve(gone);
+      };
+      const onEvent = () => finish(true);
+      const set = this.goneWaiters.get(name) ?? new Set();
+      set.add(onEvent);
+      this.goneWaiters.set(name, set);
+      const until = Date.now() + ms;
+      let timer: NodeJS.Timeout;
+      const poll = async () => {
+        if (done) return;
+        if (!(await this.linkExists(name))) return finish(true);
+        if (Date.now() > until) return finish(false);
+        timer = setTimeout(() => void poll(), GONE_POLL_MS);
+      };
+      timer = setTimeout(() => void poll(), GONE_POLL_MS);
+    });
+  }
+
+  // --- devices ---
+
+  private startDevice(name: string): Device {
+    const child = this.sys.start(this.wireguardGo, ['-f', name], { LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' });
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    let out = '';
+    const keep = (d: Buffer) => (out = (out + d.toString('utf8')).slice(-2000));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const dev: Device = { name, child, exited, output: () => out, ending: false, ready: Promise.resolve() };
+    dev.ready = this.waitReady(dev);
+    return dev;
+  }
+
+  private async waitReady(dev: Device): Promise<void> {
+    const sock = socketPath(dev.name);
+    const until = Date.now() + 5000;
+    for (;;) {
+      if (!isAlive(dev.child)) {
+        const text = dev
+          .output()
+          .split('\n')
+          .filter((l) => l.trim() && !/[│┌└]/.test(l))
+          .slice(-2)
+          .join(' ');
+        throw new TunnelError(`wireguard-go exited at start${text ? `: ${text}` : ''}`);
+      }
+      if (await canConnect(sock)) return;
+      if (Date.now() > until) throw new TunnelError('wireguard-go did not open its configuration socket within 5 s');
+      await sleep(2);
+    }
+  }
+
+  /**
+   * Stops our wireguard-go by its PID and waits for its interface to be gone; the process's own
+   * exit (its kernel side takes tens of ms more) is awaited before the next device starts.
+   */
+  private async stopDevice(dev: Device): Promise<boolean> {
+    dev.ending = true;
+    const gone = this.whenGone(dev.name);
+    if (isAlive(dev.child)) dev.child.kill('SIGTERM');
+    const exit = (async () => {
+      const ended = await Promise.race([dev.exited.then(() => true), sleep(3000).then(() => false)]);
+      if (!ended) {
+        dev.child.kill('SIGKILL');
+        await dev.exited;
+      }
+      await unlink(socketPath(dev.name)).catch(() => {});
+    })();
+    this.exiting.add(exit);
+    void exit.then(() => this.exiting.delete(exit));
+    if (await gone) return true;
+    // wireguard-go is gone but its interface is not: remove it ourselves.
+    const again = this.whenGone(dev.name);
+    await this.sys.ipRaw(['link', 'delete', 'dev', dev.name]);
+    return again;
+  }
+
+  private async settleExits(): Promise<void> {
+    while (this.exiting.size > 0) await Promise.all([...this.exiting]);
+  }
+
+  private async dropSpare(): Promise<void> {
+    const dev = this.spare;
+    if (!dev) return;
+    this.spare = null;
+    await this.stopDevice(dev);
+    await this.dropRecord(dev.name);
+  }
+
+  /** A device of ours that went away by itself: its socket file and record go too. */
+  private async forget(name: string): Promise<void> {
+    await unlink(socketPath(name)).catch(() => {});
+    await this.dropRecord(name);
   }
 
   // --- bring up ---
@@ -173,46 +377,74 @@ export class TunnelManager {
     return true;
   }
 
+  /** Links, IPv4 routes of every table, IPv4 rules and the route to the endpoint, from one `ip` process. */
+  private async readState(endpointIp: string): Promise<NetState> {
+    const r = await this.sys.ipBatch(['link show', 'route show table all', 'rule show', `route get ${endpointIp}`], { json: true, force: true });
+    const parts = r.stdout.split('\n').filter((l) => l.trim() !== '');
+    if (parts.length < 3) throw new CommandError('ip -batch (reading links, routes and rules)', r);
+    const [links, routes, rules, toEndpoint] = parts.map((p) => JSON.parse(p) as unknown[]);
+    return {
+      links: links as LinkInfo[],
+      routes: routes as RouteInfo[],
+      rules: rules as RuleInfo[],
+      toEndpoint: ((toEndpoint ?? []) as RouteInfo[])[0] ?? null,
+    };
+  }
+
   private async bringUp(p: Profile): Promise<void> {
-    const undo: (() => Promise<unknown>)[] = [];
+    this.trace('up-start');
+    // Named so that a failure while undoing says what stayed behind.
+    const undo: [string, () => Promise<unknown>][] = [];
     const record: Record_ = { name: p.name, netns: this.sys.netns, table: null, dns: null };
-    let step = 'checking the interface name';
+    const sock = socketPath(p.name);
+    const [endpointIp] = p.peerEndpoint.split(':') as [string];
+    const fullTunnel = p.peerAllowedIp.endsWith('/0');
+    let step = 'reading the network state';
     try {
-      if (await this.linkExists(p.name)) {
-        throw new TunnelError(`an interface named ${p.name} already exists; remove it or use another tunnel name`);
+      let dev = this.spare?.name === p.name && isAlive(this.spare.child) ? this.spare : null;
+      if (this.spare && this.spare !== dev) await this.dropSpare();
+      this.spare = null;
+      await this.settleExits();
+      this.ensureMonitor();
+      const [state, live] = await Promise.all([this.readState(endpointIp), dev ? false : canConnect(sock)]);
+      this.trace('state-read');
+      if (!dev) {
+        step = 'checking the interface name';
+        if (state.links.some((l) => l.ifname === p.name)) {
+          throw new TunnelError(`an interface named ${p.name} already exists; remove it or use another tunnel name`);
+        }
+        // The socket directory is shared by all namespaces: a live socket means another wireguard-go has this name.
+        if (live) throw new TunnelError(`a wireguard-go interface named ${p.name} is already running (its socket ${sock} is in use)`);
+        await unlink(sock).catch(() => {});
       }
-      const sock = socketPath(p.name);
-      // The socket directory is shared by all namespaces: a live socket means another wireguard-go has this name.
-      if (await canConnect(sock)) {
-        throw new TunnelError(`a wireguard-go interface named ${p.name} is already running (its socket ${sock} is in use)`);
-      }
-      await unlink(sock).catch(() => {});
-      const fullTunnel = p.peerAllowedIp.endsWith('/0');
-      if (fullTunnel) record.table = await this.freeTable();
+      const table = fullTunnel ? freeTable(state.routes) : null;
+      record.table = table;
       await this.saveRecord(record);
-      undo.push(() => this.dropRecord(p.name));
+      undo.push(['record', () => this.dropRecord(p.name)]);
 
       step = 'starting wireguard-go';
-      const child = this.sys.start(this.wireguardGo, ['-f', p.name], { LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' });
-      const exited = new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.once('error', () => resolve());
-      });
-      let childOutput = '';
-      const keep = (d: Buffer) => (childOutput = (childOutput + d.toString('utf8')).slice(-2000));
-      child.stdout?.on('data', keep);
-      child.stderr?.on('data', keep);
-      const active: Active = { profile: p, record, child, exited, monitor: null, ending: false };
-      undo.push(() => this.stopChild(active));
-      await this.waitReady(child, sock, () => childOutput);
+      if (!dev) dev = this.startDevice(p.name);
+      const device = dev;
+      undo.push(['wireguard-go', () => this.stopDevice(device)]);
+      // The guard and the sysctl need neither the device nor each other: they run while it starts.
+      let guard: Promise<void> = Promise.resolve();
+      let mark: Promise<void> = Promise.resolve();
+      if (table !== null) {
+        undo.push(['nftables table', () => this.removeGuard(p.name)]);
+        guard = this.addGuard(p, table).then(() => this.trace('nft'));
+        mark = this.setSrcValidMark();
+      }
+      guard.catch(() => {});
+      mark.catch(() => {});
+      await dev.ready;
+      this.trace('wg-ready');
 
       step = 'configuring wireguard-go';
-      const [endpointIp] = p.peerEndpoint.split(':');
       const portTaken = () => new TunnelError(`could not bring ${p.name} up: UDP port ${p.listenPort} is already in use in the tunnel's network namespace`);
       await uapiSet(sock, [
         `private_key=${keyToHex(p.privateKey)}`,
         `listen_port=${p.listenPort}`,
-        ...(record.table !== null ? [`fwmark=${record.table}`] : []),
+        ...(table !== null ? [`fwmark=${table}`] : []),
         'replace_peers=true',
         `public_key=${keyToHex(p.peerPublicKey)}`,
         `endpoint=${p.peerEndpoint}`,
@@ -221,40 +453,54 @@ export class TunnelManager {
       ]).catch((e: unknown) => {
         throw e instanceof UapiError && e.errno === ERRNO_ADDRESS_IN_USE ? portTaken() : e;
       });
+      this.trace('configured');
 
-      step = 'setting the address';
-      await this.sys.ip(['-4', 'address', 'add', p.address, 'dev', p.name]);
-      step = 'setting the MTU';
-      const mtu = await this.chooseMtu(endpointIp);
-      await this.sys.ip(['link', 'set', 'mtu', String(mtu), 'up', 'dev', p.name]);
-      // wireguard-go binds the port only once the device is up, and a failure then is only logged.
-      step = 'checking the listen port';
-      if (!(await this.waitBound(child, Number(p.listenPort)))) throw portTaken();
-
-      step = 'setting DNS';
-      record.dns = await setDns(this.sys, p.name, p.dnsServer);
-      await this.saveRecord(record);
-      const dns = record.dns;
-      undo.push(() => restoreDns(this.sys, dns));
-
-      step = 'setting routes';
-      if (record.table !== null) {
-        const table = record.table;
-        undo.push(() => this.removeRouting(p.name, table));
-        await this.addDefaultRoute(p, table);
+      step = 'setting the address, MTU, routes and rules';
+      const mtu = chooseMtu(state);
+      const t = String(table);
+      const lines = [`address add ${p.address} dev ${p.name}`, `link set dev ${p.name} mtu ${mtu} up`];
+      if (table !== null) {
+        // Rules for an empty table can only be leftovers; adding ours again would duplicate them.
+        for (const r of state.rules) if (r.table === t) lines.unshift(`rule del table ${t}`);
+        lines.push(`route add ${p.peerAllowedIp} dev ${p.name} table ${t}`, `rule add not fwmark ${t} table ${t}`, 'rule add table main suppress_prefixlength 0');
+        undo.push(['policy rules', () => this.removeRules(table)]);
       } else {
-        await this.sys.ip(['-4', 'route', 'add', p.peerAllowedIp, 'dev', p.name]);
+        lines.push(`route add ${p.peerAllowedIp} dev ${p.name}`);
       }
+      const batch = await this.sys.ipBatch(lines);
+      if (batch.code !== 0) throw new CommandError('ip -batch', batch);
+      this.trace('link-up+routes');
 
-      const linkThere = await this.linkExists(p.name);
-      if (!linkThere || !isAlive(child)) {
-        throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
+      // wireguard-go binds the port only once the device is up, and a failure then is only logged.
+      step = 'checking the listen port and setting DNS';
+      const [bound, dns] = await Promise.allSettled([this.waitBound(dev, Number(p.listenPort)), setDns(this.sys, p.name, p.dnsServer)]);
+      if (dns.status === 'fulfilled') {
+        const rec = dns.value;
+        record.dns = rec;
+        undo.push(['DNS', () => restoreDns(this.sys, rec)]);
       }
-      active.monitor = this.watch(active);
-      this.active = active;
+      if (bound.status === 'rejected') throw bound.reason;
+      if (!bound.value) throw portTaken();
+      if (dns.status === 'rejected') {
+        step = 'setting DNS';
+        throw dns.reason;
+      }
+      this.trace('dns+port');
+      step = 'setting the nftables guard';
+      await guard;
+      step = 'setting net.ipv4.conf.all.src_valid_mark';
+      await mark;
+      step = 'saving the record';
+      await this.saveRecord(record);
+
+      if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
+      this.watchExit({ profile: p, record, dev });
+      this.active = { profile: p, record, dev };
       this.log(`vemora-tunnel: ${p.name} is up${this.sys.netns ? ` in namespace ${this.sys.netns}` : ''} (MTU ${mtu})`);
     } catch (e) {
-      for (const u of undo.reverse()) await u().catch(() => {});
+      for (const [what, u] of undo.reverse()) {
+        await u().catch((err: Error) => this.log(`vemora-tunnel: undoing ${what} of ${p.name} failed: ${err.message}`));
+      }
       if (e instanceof TunnelError && e.message.startsWith('could not bring')) throw e;
       const why = e instanceof TunnelError ? e.message : `${step}: ${(e as Error).message}`;
       throw new TunnelError(`could not bring ${p.name} up: ${why}`);
@@ -262,182 +508,170 @@ export class TunnelManager {
     this.emit(p.name, true);
   }
 
-  private async waitReady(child: ChildProcess, sock: string, output: () => string): Promise<void> {
-    const until = Date.now() + 5000;
-    for (;;) {
-      if (!isAlive(child)) {
-        const text = output()
-          .split('\n')
-          .filter((l) => l.trim() && !/[│┌└]/.test(l))
-          .slice(-2)
-          .join(' ');
-        throw new TunnelError(`wireguard-go exited at start${text ? `: ${text}` : ''}`);
-      }
-      if (await canConnect(sock)) return;
-      if (Date.now() > until) throw new TunnelError('wireguard-go did not open its configuration socket within 5 s');
-      await sleep(5);
-    }
-  }
-
-  /** Whether the child holds a UDP socket on the port, from its own view of the namespace in /proc. */
-  private async waitBound(child: ChildProcess, port: number, ms = 3000): Promise<boolean> {
+  /** Whether wireguard-go holds a UDP socket on the port, from its own view of the namespace in /proc. */
+  private async waitBound(dev: Device, port: number, ms = 3000): Promise<boolean> {
     const until = Date.now() + ms;
     const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
     for (;;) {
-      if (child.pid !== undefined && (await holdsUdpPort(child.pid, hexPort))) return true;
-      if (!isAlive(child) || Date.now() > until) return false;
-      await sleep(10);
+      if (dev.child.pid !== undefined && (await holdsUdpPort(dev.child.pid, hexPort))) return true;
+      // What it logs when the bind fails; no need to wait out the time limit then.
+      if (!isAlive(dev.child) || Date.now() > until || /address already in use/.test(dev.output())) return false;
+      await sleep(2);
     }
   }
 
-  /** wg-quick's choice: the first table from 51820 on that holds no routes. */
-  private async freeTable(): Promise<number> {
-    for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) {
-      const r = await this.sys.ipRaw(['-4', 'route', 'show', 'table', String(t)]);
-      if (r.stdout.trim() === '') {
-        // Rules for an empty table can only be leftovers; adding ours again would duplicate them.
-        await this.deleteRules(t);
-        return t;
-      }
-    }
-    throw new TunnelError('no free routing table from 51820 on');
+  private async setSrcValidMark(): Promise<void> {
+    // /proc/sys/net shows the namespace of the process that opens it, so another namespace needs a process there.
+    if (this.sys.netns === null) await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
+    else await this.sys.exec('sysctl', ['-q', '-w', 'net.ipv4.conf.all.src_valid_mark=1']);
   }
 
-  /** wg-quick's computation: the MTU towards the endpoint (or of the default route) less 80. */
-  private async chooseMtu(endpointIp: string): Promise<number> {
-    const mtuOf = async (routeText: string): Promise<number> => {
-      const m = /\bmtu (\d+)/.exec(routeText);
-      if (m) return Number(m[1]);
-      const dev = /\bdev (\S+)/.exec(routeText)?.[1];
-      if (!dev) return 0;
-      const links = await this.sys.ipJson<LinkInfo[]>(['link', 'show', 'dev', dev]).catch(() => [] as LinkInfo[]);
-      return links[0]?.mtu ?? 0;
-    };
-    let mtu = await mtuOf((await this.sys.ipRaw(['route', 'get', endpointIp])).stdout);
-    if (mtu === 0) mtu = await mtuOf((await this.sys.ipRaw(['route', 'show', 'default'])).stdout.split('\n')[0] ?? '');
-    return (mtu > 0 ? mtu : 1500) - 80;
-  }
-
-  private async addDefaultRoute(p: Profile, table: number): Promise<void> {
-    const t = String(table);
-    await this.sys.ip(['-4', 'route', 'add', p.peerAllowedIp, 'dev', p.name, 'table', t]);
-    await this.sys.ip(['-4', 'rule', 'add', 'not', 'fwmark', t, 'table', t]);
-    await this.sys.ip(['-4', 'rule', 'add', 'table', 'main', 'suppress_prefixlength', '0']);
-    await this.sys.exec('sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
-    const nt = nftTableName(p.name);
+  /**
+   * wg-quick's guard against spoofed packets to the tunnel's address, and the marks that keep the
+   * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
+   * loopback, so nothing leaves around the tunnel while it is up. One table, one transaction.
+   */
+  private addGuard(p: Profile, table: number): Promise<void> {
+    const nt = `inet ${nftTableName(p.name)}`;
     const [addr] = p.address.split('/');
     const script = [
-      `add table ip ${nt}`,
-      `add chain ip ${nt} preraw { type filter hook prerouting priority -300; }`,
-      `add chain ip ${nt} premangle { type filter hook prerouting priority -150; }`,
-      `add chain ip ${nt} postmangle { type filter hook postrouting priority -150; }`,
-      `add rule ip ${nt} preraw iifname != "${p.name}" ip daddr ${addr} fib saddr type != local drop`,
-      `add rule ip ${nt} postmangle meta l4proto udp mark ${t} ct mark set mark`,
-      `add rule ip ${nt} premangle meta l4proto udp meta mark set ct mark`,
+      `add table ${nt}`,
+      `add chain ${nt} preraw { type filter hook prerouting priority -300; }`,
+      `add chain ${nt} premangle { type filter hook prerouting priority -150; }`,
+      `add chain ${nt} postmangle { type filter hook postrouting priority -150; }`,
+      `add rule ${nt} preraw iifname != "${p.name}" ip daddr ${addr} fib saddr type != local drop`,
+      `add rule ${nt} postmangle meta l4proto udp mark ${table} ct mark set mark`,
+      `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
+      `add chain ${nt} ipv6out { type filter hook output priority -1; }`,
+      `add chain ${nt} ipv6in { type filter hook input priority -1; }`,
+      `add chain ${nt} ipv6fwd { type filter hook forward priority -1; }`,
+      `add rule ${nt} ipv6out meta nfproto ipv6 oifname != "lo" drop`,
+      `add rule ${nt} ipv6in meta nfproto ipv6 iifname != "lo" drop`,
+      `add rule ${nt} ipv6fwd meta nfproto ipv6 drop`,
       '',
     ].join('\n');
-    await this.sys.exec('nft', ['-f', '-'], script);
+    return this.sys.exec('nft', ['-f', '-'], script).then(() => {});
   }
 
-  private async deleteRules(table: number): Promise<void> {
+  /** The guard table, of this family or of the `ip` family earlier versions made; absent is fine. */
+  private async removeGuard(name: string, families: readonly string[] = ['inet']): Promise<void> {
+    for (const family of families) {
+      const r = await this.sys.execRaw('nft', ['delete', 'table', family, nftTableName(name)]);
+      if (r.code !== 0 && !/No such file or directory/.test(r.stderr)) throw new CommandError('nft delete table', r);
+    }
+  }
+
+  /** Every rule for the table, and the main-table rule; reads the rules until none is left (failure paths only). */
+  private async removeRules(table: number): Promise<void> {
     for (let i = 0; i < 100; i++) {
-      const rules = await this.sys.ipJson<{ table?: string }[]>(['-4', 'rule', 'show']).catch(() => []);
-      if (!rules.some((r) => r.table === String(table))) return;
-      if ((await this.sys.ipRaw(['-4', 'rule', 'delete', 'table', String(table)])).code !== 0) return;
+      const rules = await this.sys.ipJson<RuleInfo[]>(['-4', 'rule', 'show']).catch(() => [] as RuleInfo[]);
+      const lines = [
+        ...rules.filter((r) => r.table === String(table)).map(() => `rule del table ${table}`),
+        ...rules.filter((r) => r.table === 'main' && r.suppress_prefixlen === 0).map(() => 'rule del table main suppress_prefixlength 0'),
+      ];
+      if (lines.length === 0) return;
+      if ((await this.sys.ipBatch(lines, { force: true })).code !== 0) return;
     }
   }
 
   /** The policy rules, the table's routes and the nftables guard; each part only if present. */
   private async removeRouting(name: string, table: number | null): Promise<void> {
     if (table !== null) {
-      await this.deleteRules(table);
-      for (let i = 0; i < 100; i++) {
-        const rules = await this.sys.ipJson<{ table?: string; suppress_prefixlen?: number }[]>(['-4', 'rule', 'show']).catch(() => []);
-        if (!rules.some((r) => r.table === 'main' && r.suppress_prefixlen === 0)) break;
-        if ((await this.sys.ipRaw(['-4', 'rule', 'delete', 'table', 'main', 'suppress_prefixlength', '0'])).code !== 0) break;
-      }
+      await this.removeRules(table);
       await this.sys.ipRaw(['-4', 'route', 'flush', 'table', String(table)]);
     }
-    const tables = await this.sys.execRaw('nft', ['list', 'tables']);
-    if (tables.stdout.split('\n').some((l) => l.trim() === `table ip ${nftTableName(name)}`)) {
-      const r = await this.sys.execRaw('nft', ['delete', 'table', 'ip', nftTableName(name)]);
-      if (r.code !== 0) throw new CommandError('nft delete table', r);
-    }
+    await this.removeGuard(name, ['inet', 'ip']);
   }
 
   // --- supervision ---
 
-  private watch(a: Active): ChildProcess | null {
-    a.child.once('exit', () => {
-      if (!a.ending) void this.enqueue(() => this.lost(a, 'wireguard-go exited'));
+  private watchExit(a: Active): void {
+    a.dev.child.once('exit', () => {
+      if (!a.dev.ending) void this.enqueue(() => this.lost(a, 'wireguard-go exited'));
     });
-    let monitor: ChildProcess;
-    try {
-      monitor = this.sys.startIp(['monitor', 'link']);
-    } catch {
-      return null;
-    }
-    monitor.on('error', () => {});
-    monitor.stdout?.on('data', (d: Buffer) => {
-      if (a.ending || !d.toString('utf8').includes(a.profile.name)) return;
-      void this.enqueue(async () => {
-        if (this.active === a && !a.ending && !(await this.linkExists(a.profile.name))) {
-          await this.lost(a, 'its interface was deleted');
-        }
-      });
-    });
-    return monitor;
   }
 
   /** The tunnel went down without being asked: undo the rest and report it. */
   private async lost(a: Active, why: string): Promise<void> {
-    if (this.active !== a || a.ending) return;
+    if (this.active !== a || a.dev.ending) return;
     this.log(`vemora-tunnel: ${a.profile.name} went down: ${why}`);
     await this.teardown(a);
   }
 
   private async bringDown(a: Active): Promise<void> {
-    await this.teardown(a);
-    if (await this.linkExists(a.profile.name)) {
+    if (!(await this.teardown(a))) {
       throw new TunnelError(`could not take ${a.profile.name} down: its interface is still there`);
     }
   }
 
-  private async teardown(a: Active): Promise<void> {
-    a.ending = true;
-    if (a.monitor && isAlive(a.monitor)) a.monitor.kill('SIGTERM');
+  /** Everything at once: the interface (its routes go with it), our two rules, the guard, DNS. */
+  private async teardown(a: Active): Promise<boolean> {
+    this.trace('down-start');
     const errors: string[] = [];
     const attempt = async (what: string, f: () => Promise<unknown>) => {
       await f().catch((e: Error) => errors.push(`${what}: ${e.message}`));
     };
-    await attempt('routes', () => this.removeRouting(a.profile.name, a.record.table));
-    if (a.record.dns) {
-      const dns = a.record.dns;
-      await attempt('DNS', () => restoreDns(this.sys, dns));
-    }
-    await attempt('wireguard-go', () => this.stopChild(a));
+    const { table, dns } = a.record;
+    let gone = false;
+    await Promise.all([
+      attempt('wireguard-go', async () => {
+        gone = await this.stopDevice(a.dev);
+        this.trace('link-gone');
+      }),
+      table === null
+        ? null
+        : attempt('rules', async () => {
+            const r = await this.sys.ipBatch([`rule del not fwmark ${table} table ${table}`, 'rule del table main suppress_prefixlength 0'], { force: true });
+            // Already gone is fine; anything else is worth a thorough pass.
+            if (r.code !== 0 && !/^RTNETLINK answers: No such file or directory$/m.test(r.stderr)) await this.removeRules(table);
+            this.trace('rules-removed');
+          }),
+      table === null ? null : attempt('nftables table', () => this.removeGuard(a.profile.name).then(() => this.trace('nft-removed'))),
+      dns === null ? null : attempt('DNS', () => restoreDns(this.sys, dns).then(() => this.trace('dns-restored'))),
+    ]);
     this.active = null;
     await this.dropRecord(a.profile.name);
     if (errors.length > 0) this.log(`vemora-tunnel: while taking ${a.profile.name} down: ${errors.join('; ')}`);
     this.log(`vemora-tunnel: ${a.profile.name} is down`);
     this.emit(a.profile.name, false);
+    return gone;
   }
+}
 
-  /** Stops our wireguard-go by its PID and makes sure the interface and socket are gone. */
-  private async stopChild(a: Active): Promise<void> {
-    a.ending = true;
-    if (isAlive(a.child)) a.child.kill('SIGTERM');
-    const ended = await Promise.race([a.exited.then(() => true), sleep(3000).then(() => false)]);
-    if (!ended) {
-      a.child.kill('SIGKILL');
-      await a.exited;
-    }
-    if (!(await this.waitLinkGone(a.profile.name, 1000))) {
-      await this.sys.ipRaw(['link', 'delete', 'dev', a.profile.name]);
-      await this.waitLinkGone(a.profile.name);
-    }
-    await unlink(socketPath(a.profile.name)).catch(() => {});
-  }
+interface RouteInfo {
+  dst?: string;
+  dev?: string;
+  table?: string;
+  metrics?: { mtu?: number }[];
+  mtu?: number;
+}
+
+interface RuleInfo {
+  table?: string;
+  suppress_prefixlen?: number;
+}
+
+interface NetState {
+  links: LinkInfo[];
+  routes: RouteInfo[];
+  rules: RuleInfo[];
+  toEndpoint: RouteInfo | null;
+}
+
+/** wg-quick's choice: the first table from 51820 on that holds no routes. */
+function freeTable(routes: RouteInfo[]): number {
+  const used = new Set(routes.map((r) => r.table));
+  for (let t = FIRST_TABLE; t < FIRST_TABLE + 1000; t++) if (!used.has(String(t))) return t;
+  throw new TunnelError('no free routing table from 51820 on');
+}
+
+/** wg-quick's computation: the MTU towards the endpoint (or of the default route's link) less 80. */
+function chooseMtu(s: NetState): number {
+  const linkMtu = (dev: string | undefined) => s.links.find((l) => l.ifname === dev)?.mtu ?? 0;
+  const routeMtu = (r: RouteInfo | null | undefined) => (r ? (r.mtu ?? r.metrics?.find((m) => m.mtu)?.mtu ?? linkMtu(r.dev)) : 0);
+  let mtu = routeMtu(s.toEndpoint);
+  if (mtu === 0) mtu = routeMtu(s.routes.find((r) => r.dst === 'default' && (r.table === undefined || r.table === 'main')));
+  return (mtu > 0 ? mtu : 1500) - 80;
 }
 
 async function holdsUdpPort(pid: number, hexPort: string): Promise<boolean> {

@@ -1,0 +1,147 @@
+// The app in Chromium on the real Linux backend: a tap on the power button to the new look painted,
+// on fresh connection screens (the first tap also initialises the backend) and on later taps,
+// split by the page's and the backend's step marks on one wall clock.
+import { createServer, type AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildApp, launchBrowser, serve } from '../tests/e2e/harness.ts';
+import type { Testbed } from '../backends/linux/testbed.ts';
+import { installProbe } from './page_probe.ts';
+import { median, percentile, type BenchRow } from './row.ts';
+import { Breakdown, QUICK, round, startTraced, type TracedBackend } from './linux_rig.ts';
+
+const SCREENS = QUICK ? 3 : 10;
+const LATER = 3;
+const probeScript = `window.__name = (f) => f; (${installProbe.toString()})();`;
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const look = (page: Page) => page.evaluate(() => window.__probe.look());
+
+interface Tap {
+  /** Click to the first paint showing the new look, page clock. */
+  ms: number;
+  marks: [string, number][];
+  start: number;
+}
+
+/** One tap and its marks: click, setState frame sent, the backend's steps, report arrived, painted. */
+async function tap(page: Page, backend: TracedBackend, origin: number): Promise<Tap> {
+  const was = await look(page);
+  const want = was === 'on' ? 'off' : 'on';
+  await page.evaluate(() => window.__probe.reset());
+  backend.takeTrace();
+  await page.getByRole('button', { name: /TAP TO TURN (ON|OFF) VPN/ }).first().click();
+  await page.waitForFunction((w) => window.__probe.look() === w, want, { timeout: 10_000 });
+  // The paint mark comes one frame after the look changed.
+  await page.waitForFunction(() => window.__probe.reportPainted.some((t) => t > 0), null, { timeout: 10_000 });
+  const d = await page.evaluate(() => ({ ...window.__probe }));
+  const click = d.clicks[0]!;
+  const i = d.reportPainted.findIndex((t) => t > 0);
+  const wall = (t: number) => origin + t;
+  const marks: [string, number][] = [
+    ...d.setStateSends.map((t) => ['(page) setState sent', wall(t)] as [string, number]),
+    ...backend.takeTrace().filter(([s]) => s !== 'spawn'),
+    ['(page) report arrived', wall(d.reportArrivals[i]!)],
+    ['(page) report painted', wall(d.reportPainted[i]!)],
+  ];
+  return { ms: d.reportPainted[i]! - click, marks, start: wall(click) };
+}
+
+export async function run(tb: Testbed, script: string, wq: { up: number; down: number }): Promise<BenchRow[]> {
+  const appPort = await freePort();
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
+  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), origins: [appOrigin], script });
+  const built = await buildApp({
+    VEMORA_PRIVATE_KEY: tb.client.privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey,
+    VEMORA_SERVER_IP: tb.serverIp,
+    VEMORA_TUNNEL_URL: backend.url,
+    VEMORA_TUNNEL_TOKEN: backend.token,
+  });
+  const served = await serve(built, appPort);
+  const browser = await launchBrowser();
+  const first: Tap[] = [];
+  const laterUp: Tap[] = [];
+  const laterDown: Tap[] = [];
+  const errors: string[] = [];
+  try {
+    for (let s = 0; s < SCREENS; s++) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, hasTouch: true });
+      await context.addInitScript({ content: probeScript });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(`${served.url}/page2`);
+      await page.waitForFunction(() => window.__probe.look() === 'off', null, { timeout: 15_000 });
+      // The screen's VPN check and the connection's first report have come and gone.
+      await page.waitForTimeout(300);
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      first.push(await tap(page, backend, origin));
+      laterDown.push(await tap(page, backend, origin));
+      for (let i = 0; i < LATER; i++) {
+        await page.waitForTimeout(100);
+        laterUp.push(await tap(page, backend, origin));
+        await page.waitForTimeout(100);
+        laterDown.push(await tap(page, backend, origin));
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+    await backend.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const ms = (taps: Tap[]) => taps.map((t) => t.ms);
+  const steps = (taps: Tap[]) => {
+    const b = new Breakdown();
+    for (const t of taps) b.add(t.start, t.marks);
+    return b.text();
+  };
+  const up = ms(laterUp);
+  const down = ms(laterDown);
+  const upP95 = percentile(up, 95);
+  const extra = median(ms(first)) - median(up);
+  const problems = errors.length ? `; ${errors.length} page errors` : '';
+  return [
+    {
+      figure: 'tap to connected look painted, real Linux backend in Chromium, tunnel initialised',
+      median: round(median(up)),
+      spread: `p95 ${round(upP95)}, max ${round(Math.max(...up))}; ÷ wg-quick up ${round(upP95 / wq.up)}× (p95)`,
+      unit: 'ms',
+      target: '≤ 100 ms p95 and ≤ 0.5× wg-quick up',
+      met: upP95 <= 100 && upP95 <= 0.5 * wq.up && errors.length === 0,
+      note: `${up.length} taps on ${SCREENS} screens, from the click's event time to the first paint showing the new look; steps from the click (median ms): ${steps(laterUp)}${problems}`,
+    },
+    {
+      figure: 'tap to disconnected look painted, same',
+      median: round(median(down)),
+      spread: `p95 ${round(percentile(down, 95))}, max ${round(Math.max(...down))}; ÷ wg-quick down ${round(median(down) / wq.down)}×`,
+      unit: 'ms',
+      target: '≤ 0.5× wg-quick down',
+      met: median(down) <= 0.5 * wq.down && errors.length === 0,
+      note: `${down.length} taps; steps from the click (median ms): ${steps(laterDown)}`,
+    },
+    {
+      figure: 'first tap of a fresh screen to connected look, extra over a later tap',
+      median: round(extra),
+      spread: `first taps median ${round(median(ms(first)))}, p95 ${round(percentile(ms(first), 95))}`,
+      unit: 'ms',
+      target: '≤ 20 ms',
+      met: extra <= 20,
+      note: `${first.length} fresh screens; initialize and requestPermission go first; steps from the click (median ms): ${steps(first)}`,
+    },
+  ];
+}

@@ -1,0 +1,85 @@
+// What the Linux benches share: the backend built as one JavaScript file (as a launcher runs it),
+// started with step tracing in a testbed's client namespace, and the trace lines it writes.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { TRACE_PREFIX } from '../backends/linux/backend.ts';
+import { MAIN, REPO, startBackend, type BackendProcess } from '../backends/linux/test_support.ts';
+import { median } from './row.ts';
+
+export const QUICK = process.env.BENCH_QUICK === '1';
+
+export interface Bundle {
+  file: string;
+  dispose(): Promise<void>;
+}
+
+export async function bundleBackend(): Promise<Bundle> {
+  const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-js-'));
+  const file = join(dir, 'main.mjs');
+  await promisify(execFile)(join(REPO, 'node_modules/.bin/esbuild'), [
+    MAIN,
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node20',
+    `--outfile=${file}`,
+    '--log-level=warning',
+    // ws and cbor-x are CommonJS and ask for Node's modules with require.
+    "--banner:js=import { createRequire as __vemoraRequire } from 'node:module'; const require = __vemoraRequire(import.meta.url);",
+  ]);
+  return { file, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface TracedBackend extends BackendProcess {
+  /** Trace marks written since the last call: [step, wall-clock ms]. */
+  takeTrace(): [string, number][];
+}
+
+export async function startTraced(opts: Parameters<typeof startBackend>[0] & { script: string }): Promise<TracedBackend> {
+  const b = await startBackend({ ...opts, env: { ...opts.env, VEMORA_TUNNEL_TRACE: '1' } });
+  let cursor = 0;
+  return Object.assign(b, {
+    takeTrace(): [string, number][] {
+      const text = b.stderr();
+      const fresh = text.slice(cursor);
+      const end = fresh.lastIndexOf('\n') + 1;
+      cursor += end;
+      return fresh
+        .slice(0, end)
+        .split('\n')
+        .filter((l) => l.startsWith(TRACE_PREFIX))
+        .map((l) => {
+          const [step, ms] = l.slice(TRACE_PREFIX.length).split(' ');
+          return [step!, Number(ms)] as [string, number];
+        });
+    },
+  });
+}
+
+export const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Each step's median offset from a start time, in the order the steps first came. */
+export class Breakdown {
+  private readonly offsets = new Map<string, number[]>();
+
+  add(start: number, marks: [string, number][]): void {
+    for (const [step, at] of marks) {
+      const list = this.offsets.get(step) ?? [];
+      list.push(at - start);
+      this.offsets.set(step, list);
+    }
+  }
+
+  text(): string {
+    return [...this.offsets]
+      .map(([step, xs]) => [step, median(xs)] as const)
+      .sort((a, b) => a[1] - b[1])
+      .map(([step, m]) => `${step} ${m.toFixed(1)}`)
+      .join(' → ');
+  }
+}
+
+export const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
