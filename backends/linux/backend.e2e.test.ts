@@ -264,6 +264,117 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     await c.close();
   });
 
+  it('IPv6 reaches the outside before up, nothing but loopback while up, and again after down and after a drop', async () => {
+    const c = await connect();
+    const name = tb.profile().name;
+    expect(await tb.ping6()).toBe(true);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await tb.ping()).toBe(true);
+    expect(await tb.ping6()).toBe(false);
+    expect(await tb.ping6('::1')).toBe(true);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await tb.ping6()).toBe(true);
+
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await tb.ping6()).toBe(false);
+    const reports = c.reports.length;
+    expect((await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'delete', 'dev', name])).code).toBe(0);
+    expect(await c.waitReport(reports + 1)).toEqual([name, false]);
+    await nothingLeft();
+    expect(await tb.ping6()).toBe(true);
+    await c.close();
+  });
+
+  it('a failure inside the one ip batch undoes every step before it', async () => {
+    // A route to the endpoint with a tiny MTU: the tunnel's own MTU (80 less) is refused when the
+    // link is set up, after the address was added in the same batch.
+    const route = ['-n', tb.clientNs, 'route', 'add', `${tb.serverIp}/32`, 'dev', 'veth0', 'mtu', 'lock', '100'];
+    expect((await processRunner.run('ip', route)).code).toBe(0);
+    try {
+      const c = await connect();
+      const answer = await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()));
+      expect(answer).toMatchObject({ kind: 'failure', code: 'tunnel_failed' });
+      expect((answer as { message: string }).message).toMatch(/setting the address, MTU, routes and rules: ip -batch failed/);
+      await nothingLeft();
+      expect(existsSync(socketPath(tb.profile().name))).toBe(false);
+      for (let i = 0; i < 100 && childPids(backend.child.pid!, 'wireguard-go').length > 0; i++) await sleep(20);
+      expect(childPids(backend.child.pid!, 'wireguard-go')).toEqual([]);
+      await c.close();
+    } finally {
+      await processRunner.run('ip', ['-n', tb.clientNs, 'route', 'del', `${tb.serverIp}/32`]);
+    }
+  });
+
+  describe('wireguard-go started at initialize', () => {
+    const link = async (name: string) =>
+      (JSON.parse((await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name])).stdout) as { flags: string[]; addr_info: unknown[] }[])[0];
+    const prepared = async (c: AppClient, name: string) => {
+      expect(await c.call(TUNNEL_CHANNEL, 'initialize')).toEqual({ kind: 'success' });
+      for (let i = 0; i < 100 && !(await leftovers(tb.clientNs)).links.includes(name); i++) await sleep(20);
+      expect((await leftovers(tb.clientNs)).links).toEqual([name]);
+    };
+
+    it('is down, has no address or route, counts as no VPN, and is what setState brings up', async () => {
+      const c = await connect();
+      const p = tb.profile();
+      // The backend learns the name from a first setState; a later initialize starts its device.
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, p))).toEqual({ kind: 'success' });
+      await prepared(c, p.name);
+      const l = await link(p.name);
+      expect(l!.flags).not.toContain('UP');
+      expect(l!.addr_info).toEqual([]);
+      expect(await leftovers(tb.clientNs)).toEqual({ links: [p.name], rules: 0, nftTables: [] });
+      expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
+      expect(await tb.ping(undefined, 1)).toBe(false);
+      const pid = wgPid();
+      const before = c.reports.length;
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, p))).toEqual({ kind: 'success' });
+      expect(wgPid()).toBe(pid);
+      expect(c.reports.slice(before)).toEqual([[p.name, true]]);
+      expect(await tb.ping()).toBe(true);
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, p))).toEqual({ kind: 'success' });
+      await nothingLeft();
+      await c.close();
+    });
+
+    it('is never used for a profile of another name, and goes when the backend stops', async () => {
+      const c = await connect();
+      const first = tb.profile();
+      const other = tb.profile(`vo-${tb.id}`);
+      await prepared(c, first.name);
+      const spare = wgPid();
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, other))).toEqual({ kind: 'success' });
+      expect((await leftovers(tb.clientNs)).links).toEqual([other.name]);
+      expect(isRunning(spare)).toBe(false);
+      expect(await tb.ping()).toBe(true);
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, other))).toEqual({ kind: 'success' });
+      await nothingLeft();
+
+      // The last name asked for is now the other one; a stop removes its prepared device and record.
+      await prepared(c, other.name);
+      await c.close();
+      await backend.stop();
+      await nothingLeft();
+      backend = await startBackend({ netns: tb.clientNs, stateDir });
+    });
+  });
+
+  it('many up/down cycles leave no link, rule, table, record, process or descriptor behind', async () => {
+    const c = await connect();
+    const fds = () => readdirSync(`/proc/${backend.child.pid}/fd`).length;
+    const before = fds();
+    for (let i = 0; i < 25; i++) {
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+      expect(await tb.ping()).toBe(true);
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    }
+    await nothingLeft();
+    for (let i = 0; i < 100 && childPids(backend.child.pid!, 'wireguard-go').length > 0; i++) await sleep(20);
+    expect(childPids(backend.child.pid!, 'wireguard-go')).toEqual([]);
+    expect(fds()).toBe(before);
+    await c.close();
+  });
+
   it('a backend started after one was killed removes the tunnel it left', async () => {
     const c = await connect();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });

@@ -14,6 +14,9 @@ export const CLIENT_TUNNEL_ADDRESS = '10.160.70.100/22';
 export const WG_PORT = '51034';
 const SERVER_VETH = '10.200.0.1';
 const CLIENT_VETH = '10.200.0.2';
+/** The server namespace on IPv6, outside the tunnel: what the tunnel's IPv6 block must keep out of reach. */
+export const SERVER_VETH6 = 'fd0a:7e:70::1';
+const CLIENT_VETH6 = 'fd0a:7e:70::2';
 
 export interface Testbed {
   id: string;
@@ -29,6 +32,8 @@ export interface Testbed {
   profile(name?: string): Profile;
   /** One ping from the client namespace; true when answered. */
   ping(address?: string, waitSeconds?: number): Promise<boolean>;
+  /** One IPv6 ping from the client namespace (by default to the server's veth); true when answered. */
+  ping6(address?: string, waitSeconds?: number): Promise<boolean>;
   destroy(): Promise<void>;
 }
 
@@ -76,6 +81,8 @@ export async function createTestbed(id = uniqueId()): Promise<Testbed> {
     await run('ip', ['-n', serverNs, 'link', 'add', 'veth0', 'type', 'veth', 'peer', 'name', 'veth0', 'netns', clientNs]);
     await run('ip', ['-n', serverNs, 'address', 'add', `${SERVER_VETH}/24`, 'dev', 'veth0']);
     await run('ip', ['-n', clientNs, 'address', 'add', `${CLIENT_VETH}/24`, 'dev', 'veth0']);
+    await run('ip', ['-n', serverNs, '-6', 'address', 'add', `${SERVER_VETH6}/64`, 'dev', 'veth0', 'nodad']);
+    await run('ip', ['-n', clientNs, '-6', 'address', 'add', `${CLIENT_VETH6}/64`, 'dev', 'veth0', 'nodad']);
     await run('ip', ['-n', serverNs, 'link', 'set', 'veth0', 'up']);
     await run('ip', ['-n', clientNs, 'link', 'set', 'veth0', 'up']);
 
@@ -126,6 +133,8 @@ export async function createTestbed(id = uniqueId()): Promise<Testbed> {
     }),
     ping: async (address = SERVER_TUNNEL_IP, waitSeconds = 2) =>
       (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
+    ping6: async (address = SERVER_VETH6, waitSeconds = 1) =>
+      (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-6', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
     destroy,
   };
 }

@@ -8,7 +8,7 @@
 // "initialize", with its link down and no address: nothing is routed through it, it counts as no
 // VPN, and it is only ever used for a profile of the same name.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readdir, readFile, readlink, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { CommandError, NetSystem, sleep, type LinkInfo } from './system.ts';
@@ -198,6 +198,8 @@ export class TunnelManager {
   /** Undoes what an earlier run of this backend in the same namespace left behind. */
   cleanupEarlierRuns(): Promise<string[]> {
     return this.enqueue(async () => {
+      // Started now, it is listening by the time the first request comes.
+      this.ensureMonitor();
       const names: string[] = [];
       const files = await readdir(this.stateDir).catch(() => [] as string[]);
       for (const f of files.filter((f) => f.startsWith(`${this.nsKey()}--`) && f.endsWith('.json'))) {
@@ -377,6 +379,28 @@ export class TunnelManager {
     return true;
   }
 
+  /**
+   * The namespace's interface names from /proc, without a process: our own view in this namespace,
+   * the link monitor's in another, once it is seen to be there. Null when that cannot be told.
+   */
+  private async linkNames(): Promise<string[] | null> {
+    let pid: number | 'self' = 'self';
+    if (this.sys.netns !== null) {
+      const m = this.monitor?.pid;
+      if (m === undefined) return null;
+      const [inNs, want] = await Promise.all([readlink(`/proc/${m}/ns/net`).catch(() => ''), stat(`/run/netns/${this.sys.netns}`).catch(() => null)]);
+      if (want === null || inNs !== `net:[${want.ino}]`) return null;
+      pid = m;
+    }
+    const text = await readFile(`/proc/${pid}/net/dev`, 'utf8').catch(() => null);
+    if (text === null) return null;
+    return text
+      .split('\n')
+      .slice(2)
+      .map((l) => l.slice(0, l.indexOf(':')).trim())
+      .filter(Boolean);
+  }
+
   /** Links, IPv4 routes of every table, IPv4 rules and the route to the endpoint, from one `ip` process. */
   private async readState(endpointIp: string): Promise<NetState> {
     const r = await this.sys.ipBatch(['link show', 'route show table all', 'rule show', `route get ${endpointIp}`], { json: true, force: true });
@@ -406,26 +430,34 @@ export class TunnelManager {
       this.spare = null;
       await this.settleExits();
       this.ensureMonitor();
-      const [state, live] = await Promise.all([this.readState(endpointIp), dev ? false : canConnect(sock)]);
-      this.trace('state-read');
+      // The state read is needed for the routing table and the MTU, not for the name check, which
+      // /proc answers at once: wireguard-go starts while `ip` reads.
+      const reading = this.readState(endpointIp);
+      reading.catch(() => {});
       if (!dev) {
         step = 'checking the interface name';
-        if (state.links.some((l) => l.ifname === p.name)) {
+        const names = (await this.linkNames()) ?? (await reading).links.map((l) => l.ifname);
+        if (names.includes(p.name)) {
           throw new TunnelError(`an interface named ${p.name} already exists; remove it or use another tunnel name`);
         }
         // The socket directory is shared by all namespaces: a live socket means another wireguard-go has this name.
-        if (live) throw new TunnelError(`a wireguard-go interface named ${p.name} is already running (its socket ${sock} is in use)`);
+        if (await canConnect(sock)) throw new TunnelError(`a wireguard-go interface named ${p.name} is already running (its socket ${sock} is in use)`);
         await unlink(sock).catch(() => {});
+        await this.saveRecord(record);
+        undo.push(['record', () => this.dropRecord(p.name)]);
+        step = 'starting wireguard-go';
+        dev = this.startDevice(p.name);
+      } else {
+        undo.push(['record', () => this.dropRecord(p.name)]);
       }
-      const table = fullTunnel ? freeTable(state.routes) : null;
-      record.table = table;
-      await this.saveRecord(record);
-      undo.push(['record', () => this.dropRecord(p.name)]);
-
-      step = 'starting wireguard-go';
-      if (!dev) dev = this.startDevice(p.name);
       const device = dev;
       undo.push(['wireguard-go', () => this.stopDevice(device)]);
+      step = 'reading the network state';
+      const state = await reading;
+      this.trace('state-read');
+      const table = fullTunnel ? freeTable(state.routes) : null;
+      record.table = table;
+      if (table !== null) await this.saveRecord(record);
       // The guard and the sysctl need neither the device nor each other: they run while it starts.
       let guard: Promise<void> = Promise.resolve();
       let mark: Promise<void> = Promise.resolve();
@@ -436,6 +468,7 @@ export class TunnelManager {
       }
       guard.catch(() => {});
       mark.catch(() => {});
+      step = 'starting wireguard-go';
       await dev.ready;
       this.trace('wg-ready');
 
@@ -534,20 +567,18 @@ export class TunnelManager {
   private addGuard(p: Profile, table: number): Promise<void> {
     const nt = `inet ${nftTableName(p.name)}`;
     const [addr] = p.address.split('/');
+    // wg-quick's three chains; the IPv6 block rides on them (prerouting sees all that comes in,
+    // postrouting all that goes out), since every base chain more makes the transaction slower.
     const script = [
       `add table ${nt}`,
       `add chain ${nt} preraw { type filter hook prerouting priority -300; }`,
       `add chain ${nt} premangle { type filter hook prerouting priority -150; }`,
       `add chain ${nt} postmangle { type filter hook postrouting priority -150; }`,
+      `add rule ${nt} preraw meta nfproto ipv6 iifname != "lo" drop`,
       `add rule ${nt} preraw iifname != "${p.name}" ip daddr ${addr} fib saddr type != local drop`,
+      `add rule ${nt} postmangle meta nfproto ipv6 oifname != "lo" drop`,
       `add rule ${nt} postmangle meta l4proto udp mark ${table} ct mark set mark`,
       `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
-      `add chain ${nt} ipv6out { type filter hook output priority -1; }`,
-      `add chain ${nt} ipv6in { type filter hook input priority -1; }`,
-      `add chain ${nt} ipv6fwd { type filter hook forward priority -1; }`,
-      `add rule ${nt} ipv6out meta nfproto ipv6 oifname != "lo" drop`,
-      `add rule ${nt} ipv6in meta nfproto ipv6 iifname != "lo" drop`,
-      `add rule ${nt} ipv6fwd meta nfproto ipv6 drop`,
       '',
     ].join('\n');
     return this.sys.exec('nft', ['-f', '-'], script).then(() => {});
