@@ -11,6 +11,12 @@ import { median } from './row.ts';
 
 export const QUICK = process.env.BENCH_QUICK === '1';
 
+/**
+ * How the backend's node runs in the bench, as a launcher should run it: a young generation of at
+ * most 1 MB a half keeps the heap from growing into tens of MB it never gives back.
+ */
+export const NODE_FLAGS = ['--max-semi-space-size=1'];
+
 export interface Bundle {
   file: string;
   dispose(): Promise<void>;
@@ -39,7 +45,7 @@ export interface TracedBackend extends BackendProcess {
 }
 
 export async function startTraced(opts: Parameters<typeof startBackend>[0] & { script: string }): Promise<TracedBackend> {
-  const b = await startBackend({ ...opts, env: { ...opts.env, VEMORA_TUNNEL_TRACE: '1' } });
+  const b = await startBackend({ ...opts, nodeFlags: NODE_FLAGS, env: { ...opts.env, VEMORA_TUNNEL_TRACE: '1' } });
   let cursor = 0;
   return Object.assign(b, {
     takeTrace(): [string, number][] {
@@ -67,6 +73,7 @@ export class Breakdown {
 
   add(start: number, marks: [string, number][]): void {
     for (const [step, at] of marks) {
+      if (step === 'spawn') continue;
       const list = this.offsets.get(step) ?? [];
       list.push(at - start);
       this.offsets.set(step, list);

@@ -97,16 +97,21 @@ export class LinuxBackend {
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
     switch (method) {
       case TunnelMethod.initialize: {
+        this.trace('initialize-request');
         const missing = await this.missing();
         if (missing.length > 0) return failure(NOT_READY, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for a
         // name already known. Not awaited: the answer does not wait for it.
         const name = this.served?.name ?? this.lastName;
         if (name !== '') this.tunnel.prepare(name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
+        this.trace('initialize-answer');
         return success();
       }
       case TunnelMethod.requestPermission: {
-        if (await this.hasNetAdmin()) return success();
+        if (await this.hasNetAdmin()) {
+          this.trace('permission-answer');
+          return success();
+        }
         return failure(
           PERMISSION_DENIED,
           'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',

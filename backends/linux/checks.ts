@@ -9,14 +9,16 @@ const CAP_NET_ADMIN = 12n;
 /** Problems that keep the tunnel from working here, in words a person can act on; empty when ready. */
 export async function missingPieces(netns: string | null, wireguardGo = 'wireguard-go'): Promise<string[]> {
   const missing: string[] = [];
-  for (const [tool, pkg] of [
+  const tools = [
     [wireguardGo, 'wireguard-go'],
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
-  ] as const) {
-    const found = tool.includes('/') ? await access(tool, constants.X_OK).then(() => tool, () => null) : await findInPath(tool);
-    if (!found) missing.push(`${tool} is not installed (Debian package ${pkg})`);
-  }
+    ...(netns !== null ? [['nsenter', 'util-linux']] : []),
+  ] as const;
+  const found = await Promise.all(tools.map(([tool]) => (tool.includes('/') ? access(tool, constants.X_OK).then(() => tool, () => null) : findInPath(tool))));
+  tools.forEach(([tool, pkg], i) => {
+    if (!found[i]) missing.push(`${tool} is not installed (Debian package ${pkg})`);
+  });
   try {
     const fh = await open('/dev/net/tun', 'r+');
     await fh.close();

@@ -12,22 +12,16 @@ export type DnsRecord =
 
 const ETC_RESOLV = '/etc/resolv.conf';
 
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(
-    () => true,
-    () => false,
-  );
-}
-
 export async function setDns(sys: NetSystem, iface: string, server: string): Promise<DnsRecord> {
   const body = `# written by the vemora tunnel backend for ${iface}; put back when the tunnel goes down\nnameserver ${server}\n`;
   if (sys.netns !== null) {
     const dir = `/etc/netns/${sys.netns}`;
-    const createdParent = !(await exists('/etc/netns'));
-    const createdDir = !(await exists(dir));
-    await mkdir(dir, { recursive: true });
+    // mkdir says which folder it made first: both, only the namespace's, or none.
+    const made = await mkdir(dir, { recursive: true });
+    const createdParent = made === '/etc/netns';
+    const createdDir = made !== undefined;
     const file = `${dir}/resolv.conf`;
-    const previous = (await exists(file)) ? await readFile(file, 'utf8') : null;
+    const previous = createdDir ? null : await readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? null : Promise.reject(e)));
     await writeFile(file, body, { mode: 0o644 });
     return { kind: 'netns-file', dir, previous, createdDir, createdParent };
   }

@@ -35,9 +35,11 @@ export function startBackend(opts: {
   /** The backend built as one JavaScript file, run by node itself instead of through tsx. */
   script?: string;
   env?: Record<string, string>;
+  /** Options for node itself, before the script. */
+  nodeFlags?: string[];
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
-  const args = [...(opts.script ? [opts.script] : ['--import', 'tsx', MAIN]), '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
+  const args = [...(opts.nodeFlags ?? []), ...(opts.script ? [opts.script] : ['--import', 'tsx', MAIN]), '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);

@@ -71,6 +71,7 @@ export class TunnelManager {
   /** wireguard-go processes told to stop whose exit is still to come. */
   private exiting = new Set<Promise<void>>();
   private monitor: ChildProcess | null = null;
+  private srcValidMarkSet = false;
   private goneWaiters = new Map<string, Set<() => void>>();
   private listeners = new Set<StateListener>();
   private readonly stateDir: string;
@@ -139,8 +140,8 @@ export class TunnelManager {
       if (this.spare) await this.dropSpare();
       await this.settleExits();
       this.ensureMonitor();
-      const [links, live] = await Promise.all([this.sys.ipJson<LinkInfo[]>(['link', 'show']).catch(() => null), canConnect(socketPath(name))]);
-      if (links === null || links.some((l) => l.ifname === name) || live) return;
+      const [names, live] = await Promise.all([this.linkNamesOrList(), canConnect(socketPath(name))]);
+      if (names === null || names.includes(name) || live) return;
       await this.saveRecord({ name, netns: this.sys.netns, table: null, dns: null });
       const dev = this.startDevice(name);
       this.spare = dev;
@@ -325,7 +326,7 @@ export class TunnelManager {
    * Stops our wireguard-go by its PID and waits for its interface to be gone; the process's own
    * exit (its kernel side takes tens of ms more) is awaited before the next device starts.
    */
-  private async stopDevice(dev: Device): Promise<boolean> {
+  private async stopDevice(dev: Device, opts: { awaitExit?: boolean } = {}): Promise<boolean> {
     dev.ending = true;
     const gone = this.whenGone(dev.name);
     if (isAlive(dev.child)) dev.child.kill('SIGTERM');
@@ -339,6 +340,7 @@ export class TunnelManager {
     })();
     this.exiting.add(exit);
     void exit.then(() => this.exiting.delete(exit));
+    if (opts.awaitExit) await exit;
     if (await gone) return true;
     // wireguard-go is gone but its interface is not: remove it ourselves.
     const again = this.whenGone(dev.name);
@@ -401,6 +403,12 @@ export class TunnelManager {
       .filter(Boolean);
   }
 
+  private async linkNamesOrList(): Promise<string[] | null> {
+    const names = await this.linkNames();
+    if (names !== null) return names;
+    return (await this.sys.ipJson<LinkInfo[]>(['link', 'show']).catch(() => null))?.map((l) => l.ifname) ?? null;
+  }
+
   /** Links, IPv4 routes of every table, IPv4 rules and the route to the endpoint, from one `ip` process. */
   private async readState(endpointIp: string): Promise<NetState> {
     const r = await this.sys.ipBatch(['link show', 'route show table all', 'rule show', `route get ${endpointIp}`], { json: true, force: true });
@@ -451,7 +459,8 @@ export class TunnelManager {
         undo.push(['record', () => this.dropRecord(p.name)]);
       }
       const device = dev;
-      undo.push(['wireguard-go', () => this.stopDevice(device)]);
+      // A failed bring-up is not in a hurry: it answers once the process is gone too.
+      undo.push(['wireguard-go', () => this.stopDevice(device, { awaitExit: true })]);
       step = 'reading the network state';
       const state = await reading;
       this.trace('state-read');
@@ -525,6 +534,7 @@ export class TunnelManager {
       await mark;
       step = 'saving the record';
       await this.saveRecord(record);
+      this.trace('recorded');
 
       if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
       this.watchExit({ profile: p, record, dev });
@@ -554,9 +564,14 @@ export class TunnelManager {
   }
 
   private async setSrcValidMark(): Promise<void> {
-    // /proc/sys/net shows the namespace of the process that opens it, so another namespace needs a process there.
-    if (this.sys.netns === null) await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
-    else await this.sys.exec('sysctl', ['-q', '-w', 'net.ipv4.conf.all.src_valid_mark=1']);
+    if (this.sys.netns === null) {
+      await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
+    } else if (!this.srcValidMarkSet) {
+      // /proc/sys/net shows the namespace of the process that opens it, so another namespace needs a
+      // process there; once per run, as nothing here ever sets it back.
+      await this.sys.exec('sysctl', ['-q', '-w', 'net.ipv4.conf.all.src_valid_mark=1']);
+      this.srcValidMarkSet = true;
+    }
   }
 
   /**
