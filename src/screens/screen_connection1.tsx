@@ -34,6 +34,7 @@ import { Terms } from './terms1.tsx';
 export const TUNNEL_NAME = 'my-tunnel';
 
 export class ScreenConnection1 extends Screen {
+  readonly screenName = 'ScreenConnection1';
   createState(): _ScreenConnection1State {
     return new _ScreenConnection1State();
   }

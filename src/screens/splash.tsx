@@ -29,6 +29,7 @@ export function newConnectionScreen(): Screen {
 export const SPLASH_MS = 5000;
 
 export class SplashScreen extends Screen {
+  readonly screenName = 'SplashScreen';
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }

@@ -505,6 +505,26 @@ describe('the console', () => {
     expect(lines.filter((l) => l.includes(key))).toEqual([]);
     expect(phone!.pageErrors.filter((l) => l.includes(key))).toEqual([]);
   });
+
+  it('names the store and the screen by fixed names in the release build\'s failure texts', async () => {
+    const { backend } = app;
+    const mark = backend.calls.length;
+    backend.replyNext('isVpnActive', 'never');
+    phone = await openPhone(app.browser, `${app.served.url}/page2`, 640);
+    const page = phone.page;
+    let check = await backend.nextCall({ method: 'isVpnActive' });
+    while (check.seq < mark) check = await backend.nextCall({ method: 'isVpnActive' });
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Terms' }).click();
+    // The check's answer finds its screen gone (after its page transition): its store lookup fails.
+    await expect.poll(() => phone!.consoleLines).toContain('dispose - dispose');
+    check.succeed(true);
+    const reported = () => phone!.consoleLines.filter((l) => l.startsWith('Unhandled failure: '));
+    await expect.poll(reported).toHaveLength(1);
+    expect(reported()[0]).toMatch(/^Unhandled failure: Error: Looked up MemoryStore from ScreenConnection1, which has left the screen tree\n/);
+    // What runs here is the production build (React's development build greets the console).
+    expect(phone.consoleLines.filter((l) => l.includes('React DevTools'))).toEqual([]);
+  });
 });
 
 async function openDrawerIn(page: Page, frame: Box): Promise<void> {
