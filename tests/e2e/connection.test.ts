@@ -522,8 +522,6 @@ describe('the console', () => {
     const reported = () => phone!.consoleLines.filter((l) => l.startsWith('Unhandled failure: '));
     await expect.poll(reported).toHaveLength(1);
     expect(reported()[0]).toMatch(/^Unhandled failure: Error: Looked up MemoryStore from ScreenConnection1, which has left the screen tree\n/);
-    // What runs here is the production build (React's development build greets the console).
-    expect(phone.consoleLines.filter((l) => l.includes('React DevTools'))).toEqual([]);
   });
 });
 

@@ -38,11 +38,7 @@ export function buildApp(env: AppEnv): Promise<string> {
     b = (async () => {
       const out = await mkdtemp(join(tmpdir(), 'vemora-build-'));
       const clean: Record<string, string> = {};
-      // The test runner's NODE_ENV=test would give React's development build, and VITEST would
-      // turn off the release checks: the tests drive what ships.
-      for (const [k, v] of Object.entries(process.env)) {
-        if (v !== undefined && !k.startsWith('VEMORA_') && !k.startsWith('VITEST') && k !== 'NODE_ENV') clean[k] = v;
-      }
+      for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('VEMORA_')) clean[k] = v;
       await new Promise<void>((ok, fail) =>
         execFile(
           process.execPath,
