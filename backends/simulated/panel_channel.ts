@@ -2,7 +2,7 @@
 // They ride on the app's transport but no app code uses them.
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { CallHandler, ChannelValue } from '../../protocol/values.ts';
-import type { ChannelTransport } from '../../src/platform/channel/transport.ts';
+import type { ChannelTransport } from '../../protocol/transport.ts';
 import { FAULT_METHODS, MALFORMED_REPORTS } from './simulator.ts';
 import type { Fault, FaultMethod, MalformedReport, Simulator, SimulatorPorts, SimulatorStatus } from './simulator.ts';
 

@@ -2,7 +2,7 @@
 // exactly one answer, and one handler for calls from the far end.
 import type { Answer, ChannelValue } from '../../../protocol/values.ts';
 import { failure, success, notImplemented } from '../../../protocol/values.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 import { textOf } from '../text.ts';
 
 /** A failure answer from the far end. Its text shows code, message and details. */

@@ -4,7 +4,7 @@ import { UNAVAILABLE } from '../../../protocol/methods.ts';
 import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 
 export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 /** The backend closes a connection with this code when a newer one replaces it. */

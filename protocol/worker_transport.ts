@@ -1,6 +1,6 @@
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { failure, notImplemented, success } from '../../../protocol/values.ts';
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import { UNAVAILABLE } from './methods.ts';
+import { failure, notImplemented, success } from './values.ts';
+import type { Answer, CallHandler, ChannelValue } from './values.ts';
 import type { ChannelTransport } from './transport.ts';
 
 /** What a dedicated Worker (or a worker's own global scope, or a MessagePort adapter) offers. */

@@ -1,8 +1,8 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { failure, notImplemented, success } from '../../../protocol/values.ts';
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import { UNAVAILABLE } from './methods.ts';
+import { failure, notImplemented, success } from './values.ts';
+import type { Answer, CallHandler, ChannelValue } from './values.ts';
 import { WorkerTransport, type WorkerLike } from './worker_transport.ts';
 
 // node:worker_threads ports structured-clone just as a browser Worker does.

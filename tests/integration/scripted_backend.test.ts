@@ -3,8 +3,8 @@ import { WebSocket } from 'ws';
 import { UNAVAILABLE } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from '../common/channel_server.ts';
-import { start, type ScriptedBackend } from './scripted_backend.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
+import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
 
 const TUNNEL = 'vemora/tunnel';
 const VPN = 'vemora/vpn';

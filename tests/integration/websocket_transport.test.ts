@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { start, type ScriptedBackend } from '../../../backends/scripted/scripted_backend.ts';
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { success, type ChannelValue } from '../../../protocol/values.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from '../../../backends/common/channel_server.ts';
+import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
+import { UNAVAILABLE } from '../../protocol/methods.ts';
+import { success, type ChannelValue } from '../../protocol/values.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import {
   FIRST_RETRY_MS,
   MAX_RETRY_MS,
   WebSocketTransport,
   type WebSocketFactory,
   type WebSocketLike,
-} from './websocket_transport.ts';
+} from '../../src/platform/channel/websocket_transport.ts';
 
 const TUNNEL = 'vemora/tunnel';
 const unavailable = { kind: 'failure', code: UNAVAILABLE, message: expect.any(String), details: null };
