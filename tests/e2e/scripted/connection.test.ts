@@ -1,14 +1,14 @@
 // The connection screen and its side drawer, as a user sees them, against the scripted backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone } from './harness.ts';
-import type { Box } from './harness.ts';
-import type { PhonePage } from './harness.ts';
-import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
-import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
-import { failure } from '../../protocol/values.ts';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { openPhone } from '../harness.ts';
+import type { Box } from '../harness.ts';
+import type { PhonePage } from '../harness.ts';
+import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
+import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
+import { failure } from '../../../protocol/values.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 let phone: PhonePage | null = null;
