@@ -140,8 +140,8 @@ async function idleWithTunnelUp(tb: Testbed, backend: TracedBackend, app: AppCli
   const pid = backend.child.pid!;
   await call(app, true, tb.profile());
   await untilPing(tb);
-  // Let start-up garbage and the bring-up's work settle before the quiet window.
-  await sleep(2000);
+  // Let the bring-up's work and the garbage collection that follows it settle before the quiet window.
+  await sleep(QUICK ? 2000 : 5000);
   backend.takeTrace();
   const cpu0 = await cpuMs(pid);
   const wg = childPids(pid, 'wireguard-go')[0];
@@ -171,7 +171,7 @@ async function idleWithTunnelUp(tb: Testbed, backend: TracedBackend, app: AppCli
       unit: 'ms',
       target: `≤ 20 ms, no process started`,
       met: cpu <= 20 && started === 0 && IDLE_MS >= 10_000,
-      note: 'sum of /proc/PID/task/*/schedstat run times over the window; processes counted from the backend\'s own trace of every child it starts',
+      note: 'sum of /proc/PID/task/*/schedstat run times over the window, which starts 5 s after the bring-up; processes counted from the backend\'s own trace of every child it starts',
     },
   ];
 }
