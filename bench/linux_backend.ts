@@ -18,6 +18,7 @@ const ROUNDS = QUICK ? 5 : 10;
 const CYCLES = Number(process.env.BENCH_CYCLES ?? (QUICK ? 100 : 1000));
 const IDLE_MS = QUICK ? 3000 : 10_000;
 const WARMUP = Math.ceil(CYCLES / 20);
+const SETTLE_MS = 12_000;
 
 async function untilPing(tb: Testbed): Promise<void> {
   for (let i = 0; i < 20; i++) if (await tb.ping(undefined, 1)) return;
@@ -140,8 +141,11 @@ async function idleWithTunnelUp(tb: Testbed, backend: TracedBackend, app: AppCli
   const pid = backend.child.pid!;
   await call(app, true, tb.profile());
   await untilPing(tb);
-  // Let the bring-up's work and the garbage collection that follows it settle before the quiet window.
-  await sleep(QUICK ? 2000 : 5000);
+  // V8 runs one full collection some 7 s after the last burst of work (its memory reducer, on four
+  // threads); it is measured on its own, and the quiet window starts after it.
+  const settle0 = await cpuMs(pid);
+  await sleep(QUICK ? 2000 : SETTLE_MS);
+  const settle = (await cpuMs(pid)) - settle0;
   backend.takeTrace();
   const cpu0 = await cpuMs(pid);
   const wg = childPids(pid, 'wireguard-go')[0];
@@ -167,11 +171,11 @@ async function idleWithTunnelUp(tb: Testbed, backend: TracedBackend, app: AppCli
     {
       figure: `linux backend idle, tunnel up: CPU over ${window}, processes started`,
       median: round(cpu, 2),
-      spread: `${started} processes started; wireguard-go ${round(wgCpu, 2)} ms`,
+      spread: `${started} processes started; wireguard-go ${round(wgCpu, 2)} ms; the ${QUICK ? 2 : SETTLE_MS / 1000} s before the window, with the one collection after the bring-up: ${round(settle, 1)} ms`,
       unit: 'ms',
       target: `≤ 20 ms, no process started`,
       met: cpu <= 20 && started === 0 && IDLE_MS >= 10_000,
-      note: 'sum of /proc/PID/task/*/schedstat run times over the window, which starts 5 s after the bring-up; processes counted from the backend\'s own trace of every child it starts',
+      note: 'sum of /proc/PID/task/*/schedstat run times over the window, which starts 12 s after the bring-up; processes counted from the backend\'s own trace of every child it starts',
     },
   ];
 }

@@ -379,6 +379,8 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     const c = await connect();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
     const orphan = wgPid();
+    const [monitor] = childPids(backend.child.pid!, 'ip');
+    expect(monitor).toBeDefined();
     const exited = new Promise((resolve) => backend.child.once('exit', resolve));
     backend.child.kill('SIGKILL');
     await exited;
@@ -390,6 +392,8 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     // The orphaned wireguard-go went with its interface.
     for (let i = 0; i < 100 && isRunning(orphan); i++) await sleep(50);
     expect(isRunning(orphan)).toBe(false);
+    // The link monitor went with the backend that started it.
+    expect(isRunning(monitor!)).toBe(false);
     const c2 = await connect();
     expect((await c2.waitReport(1))[1]).toBe(false);
     await c2.close();

@@ -13,6 +13,7 @@ export async function missingPieces(netns: string | null, wireguardGo = 'wiregua
     [wireguardGo, 'wireguard-go'],
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
+    ['setpriv', 'util-linux'],
     ...(netns !== null ? [['nsenter', 'util-linux']] : []),
   ] as const;
   const found = await Promise.all(tools.map(([tool]) => (tool.includes('/') ? access(tool, constants.X_OK).then(() => tool, () => null) : findInPath(tool))));

@@ -98,8 +98,10 @@ export class NetSystem {
     return this.runner.start(f, a, env);
   }
 
+  /** A lasting `ip` (a monitor) that gets SIGTERM when this process dies, however it dies, rather than outliving it. */
   startIp(args: readonly string[]): ChildProcess {
-    return this.start('ip', args, {});
+    const [f, a] = this.wrap('ip', args);
+    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], {});
   }
 }
 
