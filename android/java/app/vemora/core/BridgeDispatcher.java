@@ -138,6 +138,10 @@ public final class BridgeDispatcher {
             log.line("vemora-bridge: dropped a frame from the page: " + e.getMessage());
             return;
         }
+        // attach comes once per page load: a second one is a new page whose start we did not see.
+        if (opened && frame.kind == Frame.CALL && Channels.PLATFORM.equals(frame.channel) && PlatformChannel.ATTACH.equals(frame.method)) {
+            pageGone();
+        }
         boolean first = !opened;
         opened = true;
         if (frame.kind == Frame.CALL) {

@@ -150,6 +150,19 @@ public class BridgeDispatcherTest {
     }
 
     @Test
+    public void aSecondAttachIsANewPage() {
+        postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
+        postCall(2, Channels.TUNNEL, Channels.INITIALIZE);
+        assertEquals(list("success 1", "success 2", "call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}"), sent());
+        vpn.permission = false;
+        postCall(3, Channels.TUNNEL, Channels.REQUEST_PERMISSION);
+        postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
+        postCall(2, Channels.VPN, Channels.IS_VPN_ACTIVE);
+        vpn.answer(true);
+        assertEquals(list("success 1", "success 2 false", "call 2 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}"), sent());
+    }
+
+    @Test
     public void unknownChannelsAndMethodsAreNotImplemented() {
         postCall(7, "vemora/nothing", "x");
         postCall(8, Channels.TUNNEL, "reboot");
