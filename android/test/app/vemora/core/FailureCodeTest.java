@@ -14,8 +14,7 @@ import org.junit.Test;
 public class FailureCodeTest {
     @Test
     public void matchesThePagesList() throws Exception {
-        File shared = new File(VectorsTest.root(), "protocol/failure_codes.ts");
-        File file = shared.exists() ? shared : new File(VectorsTest.root(), "android/test/fixtures/failure_codes.ts");
+        File file = new File(VectorsTest.root(), "protocol/failure_codes.ts");
         Pattern entry = Pattern.compile("^  ([a-z_]+): '([a-z_]+)',$");
         List<String> page = new ArrayList<String>();
         for (String line : new String(Files.readAllBytes(file.toPath()), "UTF-8").split("\n")) {
