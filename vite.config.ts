@@ -34,7 +34,7 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'protocol/**/*.test.ts', 'backends/**/*.test.ts', 'build/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'protocol/**/*.test.ts', 'backends/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/node_modules/**', 'backends/linux/**/*.e2e.test.ts'],
           },
         },

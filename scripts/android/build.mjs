@@ -1,7 +1,7 @@
 // `npm run android`: builds the Android APK by hand from Debian's packages (no Gradle, no SDK
 // manager): the web app, aapt, javac at Java 7 against API 23, dx, the Go tunnel helper,
 // zipalign, apksigner. Debug by default; with VEMORA_ANDROID_KEYSTORE set, a signed release.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
-import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.mjs';
+import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CACHE = join(ROOT, 'build/cache/android');
@@ -76,34 +76,38 @@ function androidJar() {
   const mirror = findMirror(machineAptSources());
   if (!mirror) throw new BuildError('no Debian main-archive mirror found in /etc/apt/sources.list or /etc/apt/sources.list.d/');
   const keyring = mirror.keyring ?? (existsSync(DEFAULT_KEYRING) ? DEFAULT_KEYRING : null);
-  const apt = join(CACHE, 'apt');
-  rmSync(apt, { recursive: true, force: true });
-  for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'download']) mkdirSync(join(apt, d), { recursive: true });
-  writeFileSync(join(apt, 'sources.list'), `deb ${keyring ? `[signed-by=${keyring}] ` : ''}${mirror.uri} bullseye main\n`);
-  writeFileSync(join(apt, 'status'), '');
-  const opts = [
-    '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
-    '-o', `Dir::Etc::SourceParts=${join(apt, 'parts')}`,
-    '-o', `Dir::State::Lists=${join(apt, 'lists')}`,
-    '-o', `Dir::State::Status=${join(apt, 'status')}`,
-    '-o', `Dir::Cache=${join(apt, 'cache')}`,
-    // apt's download user may not write into a checkout; the package is checked against the signed index anyway.
-    '-o', 'APT::Sandbox::User=root',
-  ];
-  say(`fetching libandroid-23-java (Debian 11) from ${mirror.uri}`);
-  run('apt-get', [...opts, '-qq', 'update']);
-  run('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: join(apt, 'download') });
-  const deb = readdirSync(join(apt, 'download')).find((f) => f.startsWith('libandroid-23-java_') && f.endsWith('.deb'));
-  if (!deb) throw new BuildError('apt-get download gave no libandroid-23-java package');
-  const x = join(apt, 'x');
-  run('dpkg-deb', ['-x', join(apt, 'download', deb), x]);
-  const src = join(x, 'usr/share/java/com.android.android-23.jar');
-  if (!existsSync(src)) throw new BuildError(`${deb} holds no android.jar at /usr/share/java/com.android.android-23.jar`);
-  mkdirSync(dirname(jar), { recursive: true });
-  copyFileSync(src, `${jar}.part`);
-  renameSync(`${jar}.part`, jar);
-  writeFileSync(join(dirname(jar), 'SOURCE'), `${deb}\n`);
-  rmSync(apt, { recursive: true, force: true });
+  mkdirSync(CACHE, { recursive: true });
+  const apt = mkdtempSync(join(CACHE, 'apt-'));
+  try {
+    for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'download']) mkdirSync(join(apt, d), { recursive: true });
+    writeFileSync(join(apt, 'sources.list'), `deb ${keyring ? `[signed-by=${keyring}] ` : ''}${mirror.uri} bullseye main\n`);
+    writeFileSync(join(apt, 'status'), '');
+    const opts = [
+      '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      '-o', `Dir::Etc::SourceParts=${join(apt, 'parts')}`,
+      '-o', `Dir::State::Lists=${join(apt, 'lists')}`,
+      '-o', `Dir::State::Status=${join(apt, 'status')}`,
+      '-o', `Dir::Cache=${join(apt, 'cache')}`,
+      // apt's download user may not write into a checkout; the package is checked against the signed index anyway.
+      '-o', 'APT::Sandbox::User=root',
+    ];
+    say(`fetching libandroid-23-java (Debian 11) from ${mirror.uri}`);
+    run('apt-get', [...opts, '-qq', 'update']);
+    run('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: join(apt, 'download') });
+    const deb = readdirSync(join(apt, 'download')).find((f) => f.startsWith('libandroid-23-java_') && f.endsWith('.deb'));
+    if (!deb) throw new BuildError('apt-get download gave no libandroid-23-java package');
+    const x = join(apt, 'x');
+    run('dpkg-deb', ['-x', join(apt, 'download', deb), x]);
+    const src = join(x, 'usr/share/java/com.android.android-23.jar');
+    if (!existsSync(src)) throw new BuildError(`${deb} holds no android.jar at /usr/share/java/com.android.android-23.jar`);
+    mkdirSync(dirname(jar), { recursive: true });
+    const part = `${jar}.${process.pid}.part`;
+    copyFileSync(src, part);
+    writeFileSync(join(dirname(jar), 'SOURCE'), `${deb}\n`);
+    renameSync(part, jar);
+  } finally {
+    rmSync(apt, { recursive: true, force: true });
+  }
   return jar;
 }
 
@@ -140,11 +144,11 @@ function helperBinaries() {
   try {
     for (const [goarch, abi] of ABIS) {
       mkdirSync(join(out, abi), { recursive: true });
-      run('go', ['build', '-trimpath', '-ldflags=-s -w -buildid=', '-o', `${paths[abi]}.part`, '.'], {
+      run('go', ['build', '-trimpath', '-ldflags=-s -w -buildid=', '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
         cwd: dir,
         env: goEnv(gopath, { GOOS: 'linux', GOARCH: goarch }),
       });
-      renameSync(`${paths[abi]}.part`, paths[abi]);
+      renameSync(`${paths[abi]}.${process.pid}.part`, paths[abi]);
     }
   } finally {
     rmSync(gopath, { recursive: true, force: true });
@@ -200,15 +204,21 @@ function signing(release) {
   const ks = join(dir, 'debug.p12');
   const pw = join(dir, 'password');
   if (!existsSync(ks) || !existsSync(pw)) {
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(pw, randomBytes(18).toString('hex'), { mode: 0o600 });
+    mkdirSync(CACHE, { recursive: true });
+    const tmp = mkdtempSync(join(CACHE, 'debug-key-'));
+    writeFileSync(join(tmp, 'password'), randomBytes(18).toString('hex'), { mode: 0o600 });
     run('keytool', [
-      '-genkeypair', '-keystore', ks, '-storetype', 'PKCS12', '-alias', 'vemora-debug', '-keyalg', 'RSA', '-keysize', '2048',
-      '-validity', '10000', '-dname', 'CN=Vemora debug, O=Vemora', '-storepass:file', pw, '-keypass:file', pw,
+      '-genkeypair', '-keystore', join(tmp, 'debug.p12'), '-storetype', 'PKCS12', '-alias', 'vemora-debug', '-keyalg', 'RSA', '-keysize', '2048',
+      '-validity', '10000', '-dname', 'CN=Vemora debug, O=Vemora', '-storepass:file', join(tmp, 'password'), '-keypass:file', join(tmp, 'password'),
     ]);
-    chmodSync(ks, 0o600);
-    say('made a debug signing key for this checkout (build/cache/android/debug-key, git-ignored)');
+    chmodSync(join(tmp, 'debug.p12'), 0o600);
+    try {
+      renameSync(tmp, dir);
+      say('made a debug signing key for this checkout (build/cache/android/debug-key, git-ignored)');
+    } catch {
+      rmSync(tmp, { recursive: true, force: true }); // another build made one first
+      if (!existsSync(ks) || !existsSync(pw)) throw new BuildError(`${relative(ROOT, dir)} is incomplete: remove it to make a new debug key`);
+    }
   }
   return ['--ks', ks, '--ks-pass', `file:${pw}`, '--ks-key-alias', 'vemora-debug'];
 }
@@ -232,6 +242,7 @@ export function main(argv = process.argv.slice(2)) {
   if (settings.throwawayKeys) say(`debug APK: using a throwaway key pair and server ${settings.serverIp}; the tunnel reaches no real server`);
 
   ensureTools();
+  const signArgs = signing(release);
   const jar = androidJar();
   const helper = helperBinaries();
   const stage = mkdtempSync(join(tmpdir(), 'vemora-apk-'));
@@ -285,8 +296,8 @@ export function main(argv = process.argv.slice(2)) {
     step('zipalign', () => run('zipalign', ['-f', '-p', '4', unaligned, aligned]));
     const name = release ? 'vemora-release.apk' : 'vemora-debug.apk';
     mkdirSync(outDir, { recursive: true });
-    const part = join(outDir, `.${name}.part`);
-    step('sign', () => run('apksigner', ['sign', ...signing(release), '--min-sdk-version', String(MIN_SDK), '--out', part, aligned]));
+    const part = join(outDir, `.${name}.${process.pid}.part`);
+    step('sign', () => run('apksigner', ['sign', ...signArgs, '--min-sdk-version', String(MIN_SDK), '--out', part, aligned]));
     rmSync(`${part}.idsig`, { force: true });
     renameSync(part, join(outDir, name));
     const ms = Date.now() - started;

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 export const DEFAULT_KEYRING = '/usr/share/keyrings/debian-archive-keyring.gpg';
 
 /** A main archive suite (bookworm), not bookworm-security, -updates or -backports. */
-const isMainSuite = (s) => /^[a-z]+$/.test(s) && s !== 'sid' && s !== 'unstable' && s !== 'experimental';
+const isMainSuite = (s: string) => /^[a-z]+$/.test(s) && s !== 'sid' && s !== 'unstable' && s !== 'experimental';
 
 /** The URI must stay one token in a sources line: no spaces, brackets or options smuggled in. */
-function usableUri(text) {
+function usableUri(text: string): string | null {
   if (!/^[^\s[\]#]+$/.test(text)) return null;
-  let u;
+  let u: URL;
   try {
     u = new URL(text);
   } catch {
@@ -22,10 +22,10 @@ function usableUri(text) {
 }
 
 /** deb822 stanzas (`*.sources`) as maps of lower-cased field names to values. */
-function stanzas(text) {
-  const out = [];
-  let cur = {};
-  let last = null;
+function stanzas(text: string): Record<string, string>[] {
+  const out: Record<string, string>[] = [];
+  let cur: Record<string, string> = {};
+  let last: string | null = null;
   for (const line of text.split('\n')) {
     if (line.trim() === '') {
       if (Object.keys(cur).length) out.push(cur);
@@ -46,7 +46,13 @@ function stanzas(text) {
   return out;
 }
 
-function fromDeb822(text) {
+export interface Mirror {
+  uri: string;
+  /** The keyring the entry names with Signed-By, if it names a file. */
+  keyring: string | null;
+}
+
+function fromDeb822(text: string): Mirror | null {
   for (const s of stanzas(text)) {
     if (!(s.types ?? '').split(/\s+/).includes('deb')) continue;
     if (/^(no|false|0)$/i.test(s.enabled ?? '')) continue;
@@ -61,7 +67,7 @@ function fromDeb822(text) {
   return null;
 }
 
-function fromOneLine(text) {
+function fromOneLine(text: string): Mirror | null {
   for (const raw of text.split('\n')) {
     const line = raw.replace(/#.*/, '').trim();
     const m = /^deb\s+(?:\[([^\]]*)\]\s+)?(\S+)\s+(\S+)\s+(.+)$/.exec(line);
@@ -77,7 +83,7 @@ function fromOneLine(text) {
  * The first Debian main-archive mirror in the given files ({ name, text } in apt's order),
  * with the keyring its entry names, or null.
  */
-export function findMirror(files) {
+export function findMirror(files: { name: string; text: string }[]): Mirror | null {
   for (const { name, text } of files) {
     const found = name.endsWith('.sources') ? fromDeb822(text) : name.endsWith('.list') ? fromOneLine(text) : null;
     if (found) return found;
@@ -86,8 +92,8 @@ export function findMirror(files) {
 }
 
 /** The machine's own apt sources, read in apt's order. */
-export function machineAptSources(etc = '/etc/apt') {
-  const files = [];
+export function machineAptSources(etc = '/etc/apt'): { name: string; text: string }[] {
+  const files: { name: string; text: string }[] = [];
   const main = join(etc, 'sources.list');
   if (existsSync(main)) files.push({ name: main, text: readFileSync(main, 'utf8') });
   const dir = join(etc, 'sources.list.d');
