@@ -110,7 +110,7 @@ func run() int {
 	signal.Notify(stop, syscall.SIGTERM, syscall.SIGINT)
 	select {
 	case <-served:
-		errorf("the app closed the socket; stopping")
+		errorf("the configuration socket closed; stopping")
 		return 0
 	case s := <-stop:
 		errorf("stopping on %v", s)

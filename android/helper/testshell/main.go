@@ -89,6 +89,7 @@ func main() {
 	if err := cmd.Start(); err != nil {
 		fail("start helper: %v", err)
 	}
+	fmt.Fprintf(os.Stderr, "testshell: helper pid %d\n", cmd.Process.Pid)
 	exited := make(chan int, 1)
 	go func() {
 		err := cmd.Wait()
