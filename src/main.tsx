@@ -13,6 +13,7 @@ import { setPlatformLook } from './platform/ui/platform_look.ts';
 import { onTeardown } from './platform/exit.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
+import { AndroidPlatform, nativeBridge } from './platform/android_platform.ts';
 
 const CONNECTION_ROUTE = '/page2';
 
@@ -54,7 +55,11 @@ export function main(): void {
     e.preventDefault();
     reportUnhandled(e.reason);
   });
-  const transport = tunnelTransport();
+  // Inside the Android shell every channel, the platform's services included, goes over its bridge.
+  const native = nativeBridge(window);
+  const android = native === null ? null : new AndroidPlatform(native, window);
+  android?.choose();
+  const transport = android?.transport ?? tunnelTransport();
   setDefaultTransport(transport);
   onTeardown(() => transport.close());
 
@@ -63,6 +68,7 @@ export function main(): void {
   const running = runApp([scope], app, document.getElementById('app-root')!, location.pathname);
   onTeardown(() => running.unmount());
   onTeardown(installBackActions(running.navigator));
+  if (android !== null) onTeardown(android.start(running));
 
   setPlatformLook('fuchsia');
 }
