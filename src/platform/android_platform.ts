@@ -9,7 +9,7 @@ import { LazyTransport } from './channel/lazy_transport.ts';
 import { MethodChannel } from './channel/method_channel.ts';
 import type { NativeBridge } from './channel/bridge_transport.ts';
 import type { ChannelTransport } from './channel/transport.ts';
-import { chooseProcessExit, tearDownInPlace } from './exit.ts';
+import { chooseProcessExit, exitCode, tearDownInPlace } from './exit.ts';
 import { chooseLifecycleSource, type AppLifecycleState } from './lifecycle.ts';
 import { choosePreferences } from './preferences.ts';
 import { chooseStatusBar } from './status_bar.ts';
@@ -101,7 +101,8 @@ export class AndroidPlatform {
         const navigator = this.navigator;
         if (navigator === null) return notImplemented;
         navigator.handleBack().then((outcome) => {
-          if (outcome === 'leave') return this.channel.invokeMethod(PlatformMethod.leave).then(() => {});
+          // "Yes" in the exit dialog lets the back action go ahead, but the app is ending already.
+          if (outcome === 'leave' && exitCode() === null) return this.channel.invokeMethod(PlatformMethod.leave).then(() => {});
         }).catch(reportUnhandled);
         return success();
       }
