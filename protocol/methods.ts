@@ -14,9 +14,6 @@ export const VpnMethod = {
   isVpnActive: 'isVpnActive',
 } as const;
 
-/** Failure code for calls that were waiting on, or made without, a backend connection. */
-export const UNAVAILABLE = 'unavailable';
-
 /** On Android, the platform services the shell gives the app, beside the tunnel on the same bridge. */
 export const PLATFORM_CHANNEL = 'vemora/platform';
 

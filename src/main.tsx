@@ -1,21 +1,20 @@
 // The entry point and the application root.
 import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
-import { buildSettings } from './build_settings.ts';
-import { SplashScreen, loadConnectionScreen, newConnectionScreen } from './screens/splash.tsx';
-import { StoreScope } from './platform/store_scope.ts';
+import { buildSettings } from './baked_settings.ts';
+import { SplashScreen } from './screens/splash.tsx';
+import { CONNECTION_ROUTE, SPLASH_ROUTE, loadConnectionScreen, newConnectionScreen } from './screens/routes.ts';
+import { StoreScope } from './screen_adapter/store_scope.ts';
 import { LazyTransport } from './platform/channel/lazy_transport.ts';
 import { setDefaultTransport } from './platform/channel/method_channel.ts';
-import type { ChannelTransport } from './platform/channel/transport.ts';
-import { runApp } from './platform/ui/app_root.tsx';
-import type { ApplicationRootSettings, RouteBuilder, RootView } from './platform/ui/app_root.tsx';
+import type { ChannelTransport } from '../protocol/transport.ts';
+import { runApp } from './screen_adapter/app_root.tsx';
+import type { ApplicationRootSettings, RouteBuilder, RootView } from './screen_adapter/app_root.tsx';
 import { setPlatformLook } from './platform/ui/platform_look.ts';
 import { onTeardown } from './platform/exit.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
 import { AndroidPlatform, nativeBridge } from './platform/android_platform.ts';
-
-const CONNECTION_ROUTE = '/page2';
 
 export class App implements RootView {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
@@ -23,7 +22,7 @@ export class App implements RootView {
   constructor() {
     this.routes = new Map<string, RouteBuilder>([
       [CONNECTION_ROUTE, () => newConnectionScreen()],
-      ['/page_splash', () => new SplashScreen()],
+      [SPLASH_ROUTE, () => new SplashScreen()],
     ]);
   }
 
@@ -68,7 +67,19 @@ export function main(): void {
   const running = runApp([scope], app, document.getElementById('app-root')!, location.pathname);
   onTeardown(() => running.unmount());
   onTeardown(installBackActions(running.navigator));
-  if (android !== null) onTeardown(android.start(running));
+  if (android !== null) {
+    // In order, each after the code of its screen has loaded.
+    let pushes = Promise.resolve();
+    const routes = {
+      pushRoute(name: string) {
+        pushes = pushes
+          .then(() => (name === CONNECTION_ROUTE ? loadConnectionScreen() : undefined))
+          .then(() => running.pushRoute(name))
+          .catch(reportUnhandled);
+      },
+    };
+    onTeardown(android.start(routes));
+  }
 
   setPlatformLook('fuchsia');
 }

@@ -1,4 +1,5 @@
 // The Linux tunnel backend's answers to the app, independent of how the connection is made.
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
@@ -21,11 +22,6 @@ export interface BackendOptions {
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
 }
-
-export const INVALID_ARGUMENT = 'invalid_argument';
-export const NOT_READY = 'not_ready';
-export const PERMISSION_DENIED = 'permission_denied';
-export const TUNNEL_FAILED = 'tunnel_failed';
 
 export class LinuxBackend {
   readonly tunnel: TunnelManager;
@@ -79,13 +75,13 @@ export class LinuxBackend {
     switch (method) {
       case TunnelMethod.initialize: {
         const missing = await this.missing();
-        if (missing.length > 0) return failure(NOT_READY, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
+        if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         return success();
       }
       case TunnelMethod.requestPermission: {
         if (await this.hasNetAdmin()) return success();
         return failure(
-          PERMISSION_DENIED,
+          FailureCode.permission_denied,
           'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',
           null,
         );
@@ -93,7 +89,7 @@ export class LinuxBackend {
       case TunnelMethod.setState: {
         const checked = checkSetState(argument);
         if (!checked.ok) {
-          return failure(INVALID_ARGUMENT, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
+          return failure(FailureCode.invalid_argument, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
         }
         const { state, tunnel } = checked.request;
         this.lastName = tunnel.name;
@@ -103,7 +99,7 @@ export class LinuxBackend {
         } catch (e) {
           const message = e instanceof TunnelError ? e.message : `unexpected error: ${(e as Error).message}`;
           this.log(`vemora-tunnel: ${message}`);
-          return failure(TUNNEL_FAILED, message, null);
+          return failure(FailureCode.tunnel_failed, message, null);
         }
       }
       default:
@@ -116,7 +112,7 @@ export class LinuxBackend {
     try {
       return success(await anyVpnUp(this.sys));
     } catch (e) {
-      return failure(TUNNEL_FAILED, `could not list the network interfaces: ${(e as Error).message}`, null);
+      return failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${(e as Error).message}`, null);
     }
   }
 }

@@ -2,13 +2,14 @@
 // the same bridge as the tunnel: the back button, exit, the status bar, preferences, the life
 // cycle and route pushes. The bridge's code loads behind the first frame; calls made before it
 // is there wait for it, and `attach` always goes out first.
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { PLATFORM_CHANNEL, PlatformMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { chooseBackActionSource, type BackHandler } from './back_button.ts';
 import { LazyTransport } from './channel/lazy_transport.ts';
 import { MethodChannel } from './channel/method_channel.ts';
 import type { NativeBridge } from './channel/bridge_transport.ts';
-import type { ChannelTransport } from './channel/transport.ts';
+import type { ChannelTransport } from '../../protocol/transport.ts';
 import { chooseProcessExit, exitCode, tearDownInPlace } from './exit.ts';
 import { chooseLifecycleSource, type AppLifecycleState } from './lifecycle.ts';
 import { choosePreferences } from './preferences.ts';
@@ -27,7 +28,7 @@ export function nativeBridge(win: unknown): NativeBridge | null {
 
 const LIFECYCLE_STATES: readonly unknown[] = ['resumed', 'paused'] satisfies AppLifecycleState[];
 
-const badArgument = (method: string, wanted: string): Answer => failure('invalid_argument', `${method} takes ${wanted}`, null);
+const badArgument = (method: string, wanted: string): Answer => failure(FailureCode.invalid_argument, `${method} takes ${wanted}`, null);
 
 export class AndroidPlatform {
   /** The one transport of the page: the tunnel's channels and the platform's share it. */

@@ -2,7 +2,7 @@
 // shell. In a browser: the Escape key and the browser's Back button. When nothing in the app takes
 // the back action, the app is left: the shell leaves it as the system's back would, the browser
 // goes back past the app's page.
-import type { BackOutcome } from './ui/navigator.ts';
+import type { BackOutcome } from '../screen_adapter/navigator.ts';
 import { reportUnhandled } from './unhandled.ts';
 
 export interface BackHandler {

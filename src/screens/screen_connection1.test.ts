@@ -8,10 +8,10 @@ import { setDefaultTransport, MissingPluginException } from '../platform/channel
 import { setConsoleSink } from '../platform/console.ts';
 import { lifecycleObserverCount } from '../platform/lifecycle.ts';
 import { choosePreferences } from '../platform/preferences.ts';
-import { StoreScope } from '../platform/store_scope.ts';
+import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { Navigator } from '../platform/ui/navigator.ts';
-import type { ScreenElement } from '../platform/ui/screen.ts';
+import { Navigator } from '../screen_adapter/navigator.ts';
+import type { ScreenElement } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 

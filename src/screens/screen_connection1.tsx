@@ -11,8 +11,8 @@ import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
 import { MemoryStore } from '../memory_store.ts';
 import { l } from '../logic_wireguard/log.ts';
 import { SetStateParams, Tunnel, decodeStateChange } from '../logic_wireguard/models.ts';
-import { builtInProfile } from '../logic_wireguard/profile.ts';
-import type { ProfileTexts } from '../logic_wireguard/profile.ts';
+import { builtInProfile } from '../logic_wireguard/built_in_profile.ts';
+import type { ProfileTexts } from '../logic_wireguard/built_in_profile.ts';
 import { MethodChannel, PlatformException } from '../platform/channel/method_channel.ts';
 import type { MethodCall } from '../platform/channel/method_channel.ts';
 import { print } from '../platform/console.ts';
@@ -21,15 +21,15 @@ import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle
 import { preferences } from '../platform/preferences.ts';
 import { unawaited } from '../platform/unhandled.ts';
 import { vpnCheck } from '../platform/vpn_check.ts';
-import { Screen, ScreenState } from '../platform/ui/screen.ts';
-import type { BuildContext } from '../platform/ui/screen.ts';
-import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
+import type { BuildContext } from '../screen_adapter/screen.ts';
+import { addPostFrameCallback } from '../screen_adapter/frames.ts';
 import { argb } from '../platform/ui/color.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
 import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
-import { Terms } from './terms1.tsx';
+import { newTermsScreen, provideScreen } from './routes.ts';
 
 export const TUNNEL_NAME = 'my-tunnel';
 
@@ -233,7 +233,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         onClick={() => {
           // The ripple draws the frames; the move happens after the next one.
           addPostFrameCallback(() => {
-            if (this.mounted) context.navigator.pushReplacement(new Terms());
+            if (this.mounted) context.navigator.pushReplacement(newTermsScreen());
           });
         }}
       >
@@ -330,3 +330,5 @@ const VERSION_BOX_STYLE: CSSProperties = {
 };
 
 const VERSION_STYLE: CSSProperties = { color: argb(GREY), fontSize: 12, fontWeight: 700, textAlign: 'end' };
+
+provideScreen('connection', () => new ScreenConnection1());

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encode } from 'cbor-x';
 import { decodeFrame, encodeFrame, type Frame } from '../../../protocol/frames.ts';
 import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
+import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { failure, success, type Answer, type ChannelValue } from '../../../protocol/values.ts';
 import { BridgeTransport, type BridgeWindow } from './bridge_transport.ts';
 
@@ -97,7 +97,7 @@ describe('the bridge transport', () => {
     const waiting = [s.transport.call(CH, 'initialize', undefined), s.transport.call(CH, 'requestPermission', undefined)];
     s.goAway();
     const next = s.transport.call(CH, 'setState', new Map());
-    const unavailable = { kind: 'failure', code: UNAVAILABLE, message: expect.any(String), details: null };
+    const unavailable = { kind: 'failure', code: FailureCode.unavailable, message: expect.any(String), details: null };
     expect(await next).toEqual(unavailable);
     expect(await Promise.all(waiting)).toEqual([unavailable, unavailable]);
     expect(await s.transport.call(CH, 'setState', new Map())).toEqual(unavailable);
@@ -109,9 +109,9 @@ describe('the bridge transport', () => {
     s.transport.setHandler(CH, async () => (handled++, success()));
     const waiting = s.transport.call(CH, 'initialize', undefined);
     s.transport.close();
-    expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     const postedBefore = s.posted.length;
-    expect(await s.transport.call(CH, 'initialize', undefined)).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await s.transport.call(CH, 'initialize', undefined)).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     s.sendFrame({ kind: 'call', id: 4, channel: CH, method: 'onStateChange', argument: undefined });
     await flush();
     expect(handled).toBe(0);

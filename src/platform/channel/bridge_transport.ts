@@ -1,13 +1,13 @@
 // The app's end of the channel inside the Android shell: the same CBOR frames as the WebSocket,
 // as base64 texts through window.VemoraNative.post and window.vemoraNativeReceive. The bridge
 // never closes: a frame that breaks the protocol is dropped and logged, and the calls go on.
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
+import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
 import { print } from '../console.ts';
 import { reportUnhandled } from '../unhandled.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 
 /** What the shell puts on the page before any of its scripts run. */
 export interface NativeBridge {
@@ -48,7 +48,7 @@ export class BridgeTransport implements ChannelTransport {
   }
 
   call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
-    if (this.closed) return Promise.resolve(failure(UNAVAILABLE, 'the tunnel channel is closed', null));
+    if (this.closed) return Promise.resolve(failure(FailureCode.unavailable, 'the tunnel channel is closed', null));
     return this.peer.call(channel, method, argument);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
-import { StoreScope } from '../store_scope.ts';
+import { StoreScope } from './store_scope.ts';
 import { Navigator } from './navigator.ts';
 import { Screen, ScreenState } from './screen.ts';
 import { addPostFrameCallback, manualFrames, setFrameDriver } from './frames.ts';

@@ -1,7 +1,7 @@
 // Screens as a screen class plus a separate state class with set-up, build, dispose and
 // redraw requests. The React side (host.tsx) only renders what `build` returns.
 import type { ReactNode } from 'react';
-import type { StoreScope, StoreType } from '../store_scope.ts';
+import type { StoreScope, StoreType } from './store_scope.ts';
 
 export interface BuildContext {
   /** False once the screen has left the tree. */
@@ -21,6 +21,8 @@ export interface NavigatorApi {
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Something on `owner`'s screen (an open drawer) that the back action closes first; returns its removal. */
   addLocalHistory(owner: BuildContext, onBack: () => void): () => void;
+  /** While set, the system's back action on `owner`'s screen asks `hook`; true lets it leave the app. null removes it. */
+  setBackHook(owner: BuildContext, hook: (() => Promise<boolean>) | null): void;
 }
 
 export abstract class Screen {

@@ -1,12 +1,12 @@
 // The connection screen and its side drawer, as a user sees them, against the scripted backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone } from './harness.ts';
-import type { Box } from './harness.ts';
-import type { PhonePage } from './harness.ts';
-import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { openPhone } from '../harness.ts';
+import type { Box } from '../harness.ts';
+import type { PhonePage } from '../harness.ts';
+import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 let phone: PhonePage | null = null;

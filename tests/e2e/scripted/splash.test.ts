@@ -1,9 +1,9 @@
-import type { Box } from './harness.ts';
+import type { Box } from '../harness.ts';
 // The splash screen: its layout, that it ignores taps and touches no channel, and the hand-over
 // to the connection screen five seconds after it was created.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 

@@ -1,5 +1,5 @@
 // The built-in tunnel profile. The keys and the server's address are settings of the build.
-import { buildSettings } from '../build_settings.ts';
+import { buildSettings } from '../baked_settings.ts';
 import { addRedaction } from '../platform/console.ts';
 import type { TunnelFields } from './models.ts';
 

@@ -1,4 +1,4 @@
-// Values fixed when the app was built (see build/settings.ts); the app reads no configuration at run time.
+// Values fixed when the app was built (read and checked by build/settings.ts); the app reads no configuration at run time.
 export interface AppBuildSettings {
   privateKey: string;
   serverPublicKey: string;
