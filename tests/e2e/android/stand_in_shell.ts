@@ -56,10 +56,10 @@ export class StandInShell {
   static async install(page: Page): Promise<StandInShell> {
     const shell = new StandInShell(page);
     await page.exposeBinding(BINDING, (_source, text: unknown) => shell.receive(text));
-    await page.addInitScript((binding) => {
-      const post = (window as unknown as Record<string, (t: string) => void>)[binding]!;
-      Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame: string) => void post(String(frame)) }) });
-    }, BINDING);
+    // A text, not a function: a transpiler's helpers (keepNames) would not exist in the page.
+    await page.addInitScript(
+      `Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame) => void window[${JSON.stringify(BINDING)}](String(frame)) }) });`,
+    );
     return shell;
   }
 
