@@ -41,8 +41,11 @@ try {
   const main = join(work, 'main');
   const tests = join(work, 'test');
   const cp = [main, ...JUNIT].join(':');
+  const javac7 = ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8'];
   if (
-    run('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', ...boot, '-d', main, ...javaFiles(CORE)]) &&
+    // Once against the JDK alone, so that an android.* import in the core cannot slip in either.
+    (boot.length === 0 || run('javac', [...javac7, '-d', join(work, 'jdk-only'), ...javaFiles(CORE)])) &&
+    run('javac', [...javac7, ...boot, '-d', main, ...javaFiles(CORE)]) &&
     run('javac', ['-Xlint:-options', '-encoding', 'UTF-8', '-cp', cp, '-d', tests, ...javaFiles(TESTS)])
   ) {
     const classes = readdirSync(TESTS)
