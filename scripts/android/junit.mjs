@@ -27,8 +27,8 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit' }).status ===
 let status = 1;
 try {
   // The APK's javac flags: Java 7 source, and API 23's android.jar as the class library when given,
-  // so that a Java 8 API in the core fails here as it would in the APK build.
-  const androidJar = process.env.VEMORA_ANDROID_JAR;
+  // so that a Java 8 API in the core fails here as it would in the APK build (the build fetches that jar).
+  const androidJar = process.env.VEMORA_ANDROID_JAR ?? 'build/cache/android/android-23/android.jar';
   const boot = androidJar && existsSync(androidJar) ? ['-bootclasspath', androidJar] : [];
   const main = join(work, 'main');
   const tests = join(work, 'test');
