@@ -263,7 +263,7 @@ export function main(argv = process.argv.slice(2)) {
     const manifestArgs = [
       '-M', manifest, '-I', jar, ...resArgs,
       '--min-sdk-version', String(MIN_SDK), '--target-sdk-version', String(TARGET_SDK),
-      '--version-code', version.code, '--version-name', version.name,
+      '--version-code', version.code, '--version-name', version.name, '--replace-version',
       ...(release ? [] : ['--debug-mode']),
     ];
     const gen = join(stage, 'gen');

@@ -86,7 +86,7 @@ describe.skipIf(reason !== null)('the Android tunnel helper', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
     const all = stderrs.join('\n');
     // Nothing the helper printed in any case may hold a key, in base64 or hex.
-    if (tb) for (const k of [tb.client.privateKey, tb.server.publicKey]) {
+    if (tb) for (const k of [tb.client.privateKey, tb.client.publicKey, tb.server.publicKey]) {
       expect(all).not.toContain(k);
       expect(all.toLowerCase()).not.toContain(keyToHex(k));
     }
@@ -195,6 +195,21 @@ describe.skipIf(reason !== null)('the Android tunnel helper', () => {
     // The tunnel is gone with the helper: no carrier once its fd is closed.
     const link = await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'show', tun]);
     expect(link.stdout).toContain('NO-CARRIER');
+  });
+
+  it('exits non-zero when its tun goes away under it, as when the system tears the VPN down', async () => {
+    const gone = 'vtun1';
+    const ip = (...args: string[]) => processRunner.run('ip', ['-n', tb.clientNs, ...args]);
+    await ip('tuntap', 'add', 'dev', gone, 'mode', 'tun', 'user', NOBODY, 'group', NOBODY);
+    await ip('link', 'set', 'dev', gone, 'up');
+    const run = await shell(['-tun', gone, bins.x86_64], async (send) => {
+      expect(await send(config())).toBe('errno=0\n');
+      expect((await ip('link', 'del', gone)).code).toBe(0);
+      // The helper notices on its next read of the tun; the stand-in's stdin stays open meanwhile.
+      await new Promise((r) => setTimeout(r, 1500));
+    });
+    expect(run.stderr).toContain('the tunnel device stopped by itself');
+    expect(run.code).toBe(1);
   });
 
   it.each([
