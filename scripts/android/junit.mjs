@@ -17,12 +17,6 @@ const lacking = () => [
   ...(!has('javac') || !has('java') ? [['a JDK', 'default-jdk-headless']] : []),
   ...(!JUNIT.every(existsSync) ? [['JUnit 4', 'junit4']] : []),
 ];
-// On CI (root on a clean machine) the packages are fetched here, as the APK build fetches its own.
-if (lacking().length > 0 && process.env.CI && process.getuid?.() === 0) {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...lacking().map(([, p]) => p)], { stdio: 'inherit', env });
-}
 const missing = lacking().map(([what, pkg]) => `${what} (apt-get install ${pkg})`);
 if (missing.length > 0) {
   console.error(`vemora: the Android core's JUnit tests need ${missing.join(' and ')}.`);
