@@ -22,7 +22,7 @@ const FAILURE_LITERAL = {
 
 // A file k folders deep leaves its room with k "../"; what may follow is its own room or an allowed one.
 function roomBlocks(room, { allowed, why }) {
-  return [1, 2, 3, 4].flatMap((depth) => {
+  return [1, 2, 3, 4, 5, 6].flatMap((depth) => {
     const escape = `^(\\.\\./){${depth}}(?!(${[`${room}/`, ...allowed].join('|')}))`;
     // esquery regexes cannot hold a slash, so the selectors spell it \x2F.
     const selectorRegex = escape.replaceAll('/', '\\x2F');
