@@ -49,9 +49,14 @@ function tunnelTransport(): ChannelTransport {
 
 export function main(): void {
   // The toolkit's link to the platform: failures nobody waits for, and the method channels.
+  // The browser's own report of these would print the error unredacted.
   window.addEventListener('unhandledrejection', (e) => {
     e.preventDefault();
     reportUnhandled(e.reason);
+  });
+  window.addEventListener('error', (e) => {
+    e.preventDefault();
+    reportUnhandled(e.error ?? e.message);
   });
   const transport = tunnelTransport();
   setDefaultTransport(transport);
