@@ -2,7 +2,7 @@
 // home screen and route table, drawn into the page after the entry point has returned.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import type { Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { StoreScope } from './store_scope.ts';
@@ -10,6 +10,7 @@ import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
 import { watchWindowFrame } from './window_frame.ts';
+import { lookTraits } from '../platform/ui/platform_look.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -36,6 +37,19 @@ export function initialScreen(settings: ApplicationRootSettings, path: string): 
   if (path === '/' || path === '') return settings.home();
   const builder = settings.routes.get(path);
   return builder ? builder(null) : settings.home();
+}
+
+const sparkled = new WeakMap<Theme, Theme>();
+
+/** The app's theme under the platform look: the Android look adds its sparkle to every tap's ripple. */
+export function themeForLook(theme: Theme): Theme {
+  if (lookTraits().ripple === 'ink') return theme;
+  let t = sparkled.get(theme);
+  if (t === undefined) {
+    t = createTheme(theme, { components: { MuiButtonBase: { defaultProps: { TouchRippleProps: { classes: { child: 'vemora-ripple-sparkle' } } } } } });
+    sparkled.set(theme, t);
+  }
+  return t;
 }
 
 export interface RunningApp {
@@ -69,7 +83,7 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
       if (early.length > 0) queueMicrotask(() => { for (const name of early.splice(0)) if (root !== null) push(settings, name); });
     }
     return (
-      <ThemeProvider theme={settings.theme}>
+      <ThemeProvider theme={themeForLook(settings.theme)}>
         <CssBaseline />
         <NavigatorView navigator={navigator} />
       </ThemeProvider>

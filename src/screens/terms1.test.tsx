@@ -9,7 +9,7 @@ import { choosePreferences } from '../platform/preferences.ts';
 import { exitCode, onTeardown } from '../platform/exit.ts';
 import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { manualFrames, setFrameDriver } from '../screen_adapter/frames.ts';
+import { manualFrames, setFrameDriver } from '../screen_adapter/drawn_frames.ts';
 import { Navigator } from '../screen_adapter/navigator.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
