@@ -50,9 +50,14 @@ function tunnelTransport(): ChannelTransport {
 
 export function main(): void {
   // The toolkit's link to the platform: failures nobody waits for, and the method channels.
+  // The browser's own report of these would print the error unredacted.
   window.addEventListener('unhandledrejection', (e) => {
     e.preventDefault();
     reportUnhandled(e.reason);
+  });
+  window.addEventListener('error', (e) => {
+    e.preventDefault();
+    reportUnhandled(e.error ?? e.message);
   });
   // Inside the Android shell every channel, the platform's services included, goes over its bridge.
   const native = nativeBridge(window);

@@ -26,6 +26,8 @@ export interface NavigatorApi {
 }
 
 export abstract class Screen {
+  /** Names the screen in failure texts: fixed, since a release build renames classes. */
+  abstract readonly screenName: string;
   abstract createState(): ScreenState;
 }
 
@@ -70,7 +72,7 @@ export abstract class ScreenState<S extends Screen = Screen> {
     change();
     const el = this._element;
     if (el === null || !el.mounted) {
-      throw new Error(`setState() called on ${this.constructor.name} after it left the screen tree`);
+      throw new Error(`setState() called on ${el?.screen.screenName ?? 'a screen'} after it left the screen tree`);
     }
     el.markNeedsBuild();
   }
@@ -119,10 +121,10 @@ export class ScreenElement implements BuildContext {
 
   read<T>(type: StoreType<T>): T {
     if (!this._mounted) {
-      throw new Error(`Looked up ${type.name} from ${this.state.constructor.name}, which has left the screen tree`);
+      throw new Error(`Looked up ${type.storeName} from ${this.screen.screenName}, which has left the screen tree`);
     }
     const scope = this.root.scopes.find((s) => s.type === type);
-    if (scope === undefined) throw new Error(`No scope above ${this.state.constructor.name} provides ${type.name}`);
+    if (scope === undefined) throw new Error(`No scope above ${this.screen.screenName} provides ${type.storeName}`);
     return scope.lookup() as T;
   }
 

@@ -131,6 +131,22 @@ describe('the VPN-active check', () => {
     expect(s.state._initialized).toBe(false);
   });
 
+  it('a false that answers after a newer report leaves that report standing', async () => {
+    const s = await open();
+    const [check] = await transport.waitForCalls(VPN_CHANNEL, 1);
+    await report(stateReport(true));
+    expect(store().isConnected).toBe(true);
+    check.answer(success(false));
+    await settle();
+    expect(store().isConnected).toBe(true);
+    tap(s.state);
+    await answerNext('initialize');
+    await answerNext('requestPermission');
+    await answerNext('setState');
+    expect((tunnelCalls()[2].argument as Map<string, unknown>).get('state')).toBe(false);
+    expect(unhandled).toEqual([]);
+  });
+
   it.each([
     ['fails', failure('boom', 'no route', null)],
     ['answers a non-boolean', success('yes')],

@@ -34,6 +34,7 @@ import { newTermsScreen, provideScreen } from './routes.ts';
 export const TUNNEL_NAME = 'my-tunnel';
 
 export class ScreenConnection1 extends Screen {
+  readonly screenName = 'ScreenConnection1';
   createState(): _ScreenConnection1State {
     return new _ScreenConnection1State();
   }
@@ -46,6 +47,8 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   /** Backend initialised and permission granted, or a VPN was already active at open. Never reset. */
   _initialized = false;
   private readonly _channel = new MethodChannel(TUNNEL_CHANNEL);
+  /** "onStateChange" reports applied by this screen, so a VPN check can tell whether one came after it was sent. */
+  private _reports = 0;
 
   override initState(): void {
     print('initState - initState');
@@ -62,14 +65,16 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   }
 
   async checkVpnStatus(): Promise<void> {
+    const reportsBefore = this._reports;
     const active = await vpnCheck.isVpnActive();
     if (active) {
       this.setState(() => {
         this.context.read(MemoryStore).isConnected = true;
       });
       this._initialized = true;
-    } else {
-      // A value left by an earlier screen would claim protection that is not there.
+    } else if (this._reports === reportsBefore) {
+      // A value left by an earlier screen would claim protection that is not there; a report
+      // that came while the check was out is newer than its answer, and stands.
       this.setState(() => {
         this.context.read(MemoryStore).isConnected = false;
       });
@@ -89,6 +94,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
           this.context.read(MemoryStore).isConnected = false;
         });
       }
+      this._reports++;
     } catch (e) {
       l('initState', 'error', e);
     }

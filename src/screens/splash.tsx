@@ -11,6 +11,7 @@ import { connectionScreenLoaded, loadConnectionScreen, newConnectionScreen } fro
 export const SPLASH_MS = 5000;
 
 export class SplashScreen extends Screen {
+  readonly screenName = 'SplashScreen';
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }

@@ -42,6 +42,7 @@ function dialogTree(nav: Navigator): ReactNode {
 }
 
 class Plain extends Screen {
+  readonly screenName = 'Plain';
   createState() {
     return new (class extends ScreenState {
       build = () => null;

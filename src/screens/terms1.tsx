@@ -119,6 +119,7 @@ function exitConfirmation(close: (value?: boolean) => void): ReactNode {
 }
 
 export class Terms extends Screen {
+  readonly screenName = 'Terms';
   createState(): _TermsState {
     return new _TermsState();
   }
