@@ -13,9 +13,11 @@ const countsArg = process.argv.find((a) => a.startsWith('--counts='));
 const counts = countsArg ? countsArg.slice('--counts='.length) : null;
 
 const has = (cmd) => spawnSync(cmd, ['-version'], { stdio: 'ignore' }).status === 0;
-const missing = [];
-if (!has('javac') || !has('java')) missing.push('a JDK (apt-get install default-jdk-headless)');
-if (!JUNIT.every(existsSync)) missing.push('JUnit 4 (apt-get install junit4)');
+const lacking = () => [
+  ...(!has('javac') || !has('java') ? [['a JDK', 'default-jdk-headless']] : []),
+  ...(!JUNIT.every(existsSync) ? [['JUnit 4', 'junit4']] : []),
+];
+const missing = lacking().map(([what, pkg]) => `${what} (apt-get install ${pkg})`);
 if (missing.length > 0) {
   console.error(`vemora: the Android core's JUnit tests need ${missing.join(' and ')}.`);
   process.exit(2);
@@ -33,8 +35,11 @@ try {
   const main = join(work, 'main');
   const tests = join(work, 'test');
   const cp = [main, ...JUNIT].join(':');
+  const javac7 = ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8'];
   if (
-    run('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', ...boot, '-d', main, ...javaFiles(CORE)]) &&
+    // Once against the JDK alone, so that an android.* import in the core cannot slip in either.
+    (boot.length === 0 || run('javac', [...javac7, '-d', join(work, 'jdk-only'), ...javaFiles(CORE)])) &&
+    run('javac', [...javac7, ...boot, '-d', main, ...javaFiles(CORE)]) &&
     run('javac', ['-Xlint:-options', '-encoding', 'UTF-8', '-cp', cp, '-d', tests, ...javaFiles(TESTS)])
   ) {
     const classes = readdirSync(TESTS)

@@ -129,6 +129,9 @@ public final class Cbor {
             byte[] b = (byte[]) v;
             out.head(2, b.length);
             out.raw(b);
+        } else if ((v instanceof List || v instanceof CborMap) && depth >= MAX_NESTING) {
+            // One level fewer than "nested too deeply" would let out a frame the far side's decoder refuses.
+            throw new CborException("value is nested too deeply");
         } else if (v instanceof List) {
             List<?> list = (List<?>) v;
             out.head(4, list.size());

@@ -11,6 +11,7 @@ import android.net.NetworkCapabilities;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.vemora.core.Profile;
+import app.vemora.core.Routes;
 import app.vemora.core.TunnelException;
 import app.vemora.core.VpnSystem;
 import java.io.IOException;
@@ -130,7 +131,7 @@ final class AndroidVpn implements VpnSystem {
             b.setMtu(MTU);
             b.addAddress(InetAddress.getByName(p.address.substring(0, slash)), Integer.parseInt(p.address.substring(slash + 1)));
             // The Builder refuses a route with host bits set; WireGuard's allowed range means the network.
-            b.addRoute(network(p.peerAllowedIp.substring(0, routeSlash), routePrefix), routePrefix);
+            b.addRoute(Routes.network(p.peerAllowedIp.substring(0, routeSlash), routePrefix), routePrefix);
             b.addDnsServer(InetAddress.getByName(p.dnsServer));
             // The helper runs as this app: kept outside, its UDP socket reaches the server directly.
             b.addDisallowedApplication(context.getPackageName());
@@ -157,15 +158,6 @@ final class AndroidVpn implements VpnSystem {
         // The Builder's own messages name system states, never our keys (none ever reach it).
         String m = e.getMessage();
         return m == null ? "no reason given" : m;
-    }
-
-    static InetAddress network(String dotted, int prefix) throws UnknownHostException {
-        byte[] a = InetAddress.getByName(dotted).getAddress();
-        for (int i = 0; i < a.length; i++) {
-            int keep = Math.max(0, Math.min(8, prefix - 8 * i));
-            a[i] &= (byte) (0xff << (8 - keep));
-        }
-        return InetAddress.getByAddress(a);
     }
 
     @Override

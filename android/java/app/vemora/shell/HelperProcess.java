@@ -115,6 +115,9 @@ final class HelperProcess implements TunnelHelper {
             watchdog.interrupt();
             Credentials peer = socket.getPeerCredentials();
             if (peer.getUid() != android.os.Process.myUid() || (pid > 0 && peer.getPid() != pid) || peer.getPid() == android.os.Process.myPid()) {
+                synchronized (lock) {
+                    if (ended[0]) throw new TunnelException("Vemora's tunnel program stopped as soon as it started. Reinstall Vemora if this keeps happening.");
+                }
                 throw new TunnelException("Vemora's tunnel program did not start in time. Try again.");
             }
             socket.setFileDescriptorsForSend(new FileDescriptor[] {AndroidVpn.fdOf(tun).getFileDescriptor()});

@@ -18,14 +18,12 @@ import app.vemora.core.Answer;
 import app.vemora.core.BridgeDispatcher;
 import app.vemora.core.Channels;
 import app.vemora.core.PlatformChannel;
-import java.util.regex.Pattern;
+import app.vemora.core.Routes;
 
 /** The app: one WebView showing the bundled web app, its bridge, and the platform services it asks for. */
 public final class MainActivity extends Activity implements PlatformChannel.Platform {
     static final String EXTRA_ROUTE = "route";
     private static final int SPLASH = 0xFF4FC8F5;
-    /** Route names as the app's table has them; anything else is not a route. */
-    private static final Pattern ROUTE = Pattern.compile("/[A-Za-z0-9_-]{0,64}");
 
     private WebView web;
     private BridgeDispatcher bridge;
@@ -100,14 +98,8 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
     /** The route an intent asks for (vemora://page2, or the extra "route"), or null. */
     static String routeOf(Intent intent) {
         if (intent == null) return null;
-        String route = null;
         Uri data = intent.getData();
-        if (data != null && "vemora".equals(data.getScheme()) && data.getHost() != null) {
-            route = "/" + data.getHost();
-        }
-        String extra = intent.getStringExtra(EXTRA_ROUTE);
-        if (extra != null) route = extra.startsWith("/") ? extra : "/" + extra;
-        return route != null && ROUTE.matcher(route).matches() ? route : null;
+        return Routes.fromIntent(data == null ? null : data.getScheme(), data == null ? null : data.getHost(), intent.getStringExtra(EXTRA_ROUTE));
     }
 
     @Override

@@ -195,6 +195,23 @@ public class BridgeDispatcherTest {
     }
 
     @Test
+    @SuppressWarnings("unchecked")
+    public void everyRefusedVectorIsDroppedOverTheBridge() throws Exception {
+        List<Object> refused = (List<Object>) VectorsTest.vectors().get("refused");
+        for (Object o : refused) {
+            String hex = (String) ((java.util.Map<String, Object>) o).get("hex");
+            bridge.receive(Base64.encode(VectorsTest.unhex(hex)));
+        }
+        assertEquals(list(), sent());
+        assertEquals(refused.size(), events.logLines.size());
+        // None of them opened the bridge: a held call still waits for the page's first real post.
+        bridge.call(Channels.PLATFORM, PlatformChannel.BACK, null, false, null);
+        assertEquals(list(), sent());
+        postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
+        assertEquals(list("success 1", "call 1 vemora/platform back"), sent());
+    }
+
+    @Test
     public void everyCallGetsOneAnswerEvenWhenTheHandlerFails() {
         bridge.handle("vemora/test", new BridgeDispatcher.Handler() {
             @Override
