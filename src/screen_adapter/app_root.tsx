@@ -54,6 +54,11 @@ export function themeForLook(theme: Theme): Theme {
 
 export interface RunningApp {
   navigator: Navigator;
+  /**
+   * A route push from the platform host: a new screen for that name by the route table's rules
+   * replaces the current one (and closes a dialog over it), so one screen stays on the stack.
+   */
+  pushRoute(name: string): void;
   unmount(): void;
 }
 
@@ -61,14 +66,21 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   const navigator = new Navigator(scopes);
   const stopWatching = watchWindowFrame(document.getElementById('phone') ?? container, () => navigator.rebuildAll());
   let root: Root | null = createRoot(container);
-  let started = false;
+  let started: ApplicationRootSettings | null = null;
+  // Pushes that came before the first frame follow the initial route, in order.
+  const early: string[] = [];
+  const push = (settings: ApplicationRootSettings, name: string) => {
+    navigator.dialog?.close();
+    navigator.pushReplacement(initialScreen(settings, name));
+  };
   function AppRoot(): ReactNode {
     const settings = app.build();
-    if (!started) {
-      started = true;
+    if (started === null) {
+      started = settings;
       document.title = settings.title;
       document.documentElement.lang = settings.supportedLocales[0] ?? 'en-US';
       navigator.start(initialScreen(settings, path));
+      if (early.length > 0) queueMicrotask(() => { for (const name of early.splice(0)) if (root !== null) push(settings, name); });
     }
     return (
       <ThemeProvider theme={themeForLook(settings.theme)}>
@@ -80,6 +92,11 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   root.render(<AppRoot />);
   return {
     navigator,
+    pushRoute(name) {
+      if (root === null) return;
+      if (started === null) early.push(name);
+      else push(started, name);
+    },
     unmount() {
       stopWatching();
       navigator.teardown();
