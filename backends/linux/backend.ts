@@ -1,6 +1,6 @@
 // The Linux tunnel backend's answers to the app, independent of how the connection is made.
 import { FailureCode } from '../../protocol/failure_codes.ts';
-import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
 import { checkSetState, type Profile } from './profile.ts';
@@ -81,11 +81,7 @@ export class LinuxBackend {
   private report(name: string, up: boolean): void {
     const sink = this.sink;
     if (sink === null) return;
-    const argument = new Map<ChannelValue, ChannelValue>([
-      ['tunnelName', name],
-      ['tunnelState', up],
-    ]);
-    const sent = sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument);
+    const sent = sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport(name, up));
     this.trace('report');
     sent.catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
   }

@@ -1,12 +1,12 @@
 // The built-in tunnel profile. The keys and the server's address are settings of the build.
 import { buildSettings } from '../baked_settings.ts';
 import { addRedaction } from '../platform/console.ts';
-import type { TunnelFields } from './models.ts';
+import type { TunnelTexts } from '../../protocol/methods.ts';
 
 export const TUNNEL_PORT = '51034';
 
 /** Every field of a `Tunnel` but its name, which the request code fixes. */
-export type ProfileTexts = Omit<TunnelFields, 'name'>;
+export type ProfileTexts = Omit<TunnelTexts, 'name'>;
 
 export const builtInProfile: ProfileTexts = Object.freeze({
   address: '10.160.70.100/22',
