@@ -1,29 +1,22 @@
 // One WireGuard tunnel on wireguard-go, brought up and down the way wg-quick does for a one-peer profile,
 // with every step undone on failure and every change of state reported.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readdir, readFile, readlink, rm, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, unlink } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { CommandError, NetSystem, sleep, type LinkInfo } from './system.ts';
 import { canConnect, ERRNO_ADDRESS_IN_USE, keyToHex, socketPath, UapiError, uapiSet } from './uapi.ts';
-import { restoreDns, setDns, type DnsRecord } from './dns.ts';
+import { restoreDns, setDns } from './dns.ts';
+import { DEFAULT_STATE_DIR, FIRST_TABLE, RecordStore, type TunnelRecord } from './records.ts';
 
-export const FIRST_TABLE = 51820;
+export { FIRST_TABLE };
 export const nftTableName = (iface: string) => `wg-quick-${iface}`;
 
 export class TunnelError extends Error {}
 
-/** What was set up, kept on disk so a later run can undo what a crashed one left. */
-interface Record_ {
-  name: string;
-  netns: string | null;
-  table: number | null;
-  dns: DnsRecord | null;
-}
-
 interface Active {
   profile: Profile;
-  record: Record_;
+  record: TunnelRecord;
   child: ChildProcess;
   exited: Promise<void>;
   monitor: ChildProcess | null;
@@ -46,7 +39,7 @@ export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
   private active: Active | null = null;
   private listeners = new Set<StateListener>();
-  private readonly stateDir: string;
+  private readonly records: RecordStore;
   private readonly wireguardGo: string;
   private readonly log: (line: string) => void;
 
@@ -54,7 +47,7 @@ export class TunnelManager {
     readonly sys: NetSystem,
     opts: TunnelOptions = {},
   ) {
-    this.stateDir = opts.stateDir ?? '/run/vemora-tunnel';
+    this.records = new RecordStore(opts.stateDir ?? DEFAULT_STATE_DIR, sys.netns);
     this.wireguardGo = opts.wireguardGo ?? 'wireguard-go';
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
   }
@@ -114,36 +107,19 @@ export class TunnelManager {
 
   // --- records of earlier runs ---
 
-  private nsKey(): string {
-    return this.sys.netns === null ? '@root' : this.sys.netns;
+  private saveRecord(rec: TunnelRecord): Promise<void> {
+    return this.records.save(rec);
   }
 
-  private recordPath(name: string): string {
-    return `${this.stateDir}/${this.nsKey()}--${name}.json`;
-  }
-
-  private async saveRecord(rec: Record_): Promise<void> {
-    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
-    await writeFile(this.recordPath(rec.name), JSON.stringify(rec), { mode: 0o600 });
-  }
-
-  private async dropRecord(name: string): Promise<void> {
-    await unlink(this.recordPath(name)).catch(() => {});
+  private dropRecord(name: string): Promise<void> {
+    return this.records.drop(name);
   }
 
   /** Undoes what an earlier run of this backend in the same namespace left behind. */
   cleanupEarlierRuns(): Promise<string[]> {
     return this.enqueue(async () => {
       const names: string[] = [];
-      const files = await readdir(this.stateDir).catch(() => [] as string[]);
-      for (const f of files.filter((f) => f.startsWith(`${this.nsKey()}--`) && f.endsWith('.json'))) {
-        let rec: Record_;
-        try {
-          rec = JSON.parse(await readFile(`${this.stateDir}/${f}`, 'utf8')) as Record_;
-        } catch {
-          await rm(`${this.stateDir}/${f}`, { force: true });
-          continue;
-        }
+      for (const rec of await this.records.load(this.log)) {
         if (this.active?.profile.name === rec.name) continue;
         this.log(`vemora-tunnel: cleaning up ${rec.name} left by an earlier run`);
         await this.removeRouting(rec.name, rec.table);
@@ -175,7 +151,7 @@ export class TunnelManager {
 
   private async bringUp(p: Profile): Promise<void> {
     const undo: (() => Promise<unknown>)[] = [];
-    const record: Record_ = { name: p.name, netns: this.sys.netns, table: null, dns: null };
+    const record: TunnelRecord = { name: p.name, netns: this.sys.netns, table: null, dns: null };
     let step = 'checking the interface name';
     try {
       if (await this.linkExists(p.name)) {
