@@ -180,15 +180,15 @@ describe('ChannelServer connections', () => {
       const r = decodeFrame(data);
       if (r.ok && r.frame.kind === 'answer') answers.push(r.frame);
     });
-    for (let id = 1; id <= 32; id++) ws.send(encodeFrame({ kind: 'call', id, channel: 't', method: 'm' }));
+    for (let id = 1; id <= 32; id++) ws.send(encodeFrame({ kind: 'call', id, channel: 't', method: 'm', argument: undefined }));
     await vi.waitFor(() => expect(release).toHaveLength(32));
     // Answered calls free their places.
     release.shift()!();
     await vi.waitFor(() => expect(answers).toHaveLength(1));
-    ws.send(encodeFrame({ kind: 'call', id: 33, channel: 't', method: 'm' }));
+    ws.send(encodeFrame({ kind: 'call', id: 33, channel: 't', method: 'm', argument: undefined }));
     await vi.waitFor(() => expect(release).toHaveLength(32));
     const closed = closeOf(ws);
-    ws.send(encodeFrame({ kind: 'call', id: 34, channel: 't', method: 'm' }));
+    ws.send(encodeFrame({ kind: 'call', id: 34, channel: 't', method: 'm', argument: undefined }));
     expect(await closed).toEqual([1008, 'more than 32 calls waiting for an answer']);
     expect(release).toHaveLength(32);
     for (const r of release) r();

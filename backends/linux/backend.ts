@@ -2,7 +2,7 @@
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
-import { checkSetState } from './profile.ts';
+import { checkSetState, sameProfile, type Profile } from './profile.ts';
 import { NetSystem, processRunner, type Runner } from './system.ts';
 import { TunnelError, TunnelManager } from './tunnel.ts';
 
@@ -13,6 +13,8 @@ export interface ReportSink {
 
 export interface BackendOptions {
   netns: string | null;
+  /** The one profile this backend may bring up; "setState" with any other is refused. */
+  profile: Profile;
   runner?: Runner;
   stateDir?: string;
   wireguardGo?: string;
@@ -36,8 +38,12 @@ export class LinuxBackend {
   private readonly hasNetAdmin: () => Promise<boolean>;
   private readonly missing: () => Promise<string[]>;
   private readonly log: (line: string) => void;
+  private readonly profile: Profile;
+  /** The check under way; calls that come meanwhile share its answer. */
+  private vpnCheck: Promise<Answer> | null = null;
 
   constructor(opts: BackendOptions) {
+    this.profile = opts.profile;
     this.sys = new NetSystem(opts.runner ?? processRunner, opts.netns);
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log });
@@ -96,6 +102,13 @@ export class LinuxBackend {
           return failure(INVALID_ARGUMENT, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
         }
         const { state, tunnel } = checked.request;
+        if (!sameProfile(tunnel, this.profile)) {
+          return failure(
+            PERMISSION_DENIED,
+            `setState refused: this backend serves one profile, the one it was started with (tunnel ${this.profile.name}), and this request names another.`,
+            null,
+          );
+        }
         this.lastName = tunnel.name;
         try {
           await this.tunnel.setState(state, tunnel);
@@ -113,10 +126,12 @@ export class LinuxBackend {
 
   private async onVpnCall(method: string): Promise<Answer> {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
-    try {
-      return success(await anyVpnUp(this.sys));
-    } catch (e) {
-      return failure(TUNNEL_FAILED, `could not list the network interfaces: ${(e as Error).message}`, null);
-    }
+    this.vpnCheck ??= anyVpnUp(this.sys).then(
+      (up) => success(up),
+      (e: Error) => failure(TUNNEL_FAILED, `could not list the network interfaces: ${e.message}`, null),
+    ).finally(() => {
+      this.vpnCheck = null;
+    });
+    return this.vpnCheck;
   }
 }

@@ -1,5 +1,7 @@
 // Helpers for the root-only tests and the bench: start the backend process, talk to it as the app would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
+import { makeKeyPair } from '../../build/settings.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -23,25 +25,52 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/** A profile for backends whose tunnel a test never brings up. */
+export function someProfile(): Profile {
+  return {
+    name: 'vt-none',
+    address: '10.160.70.100/22',
+    listenPort: '51034',
+    dnsServer: '192.0.2.53',
+    privateKey: makeKeyPair().privateKey,
+    peerAllowedIp: '0.0.0.0/0',
+    peerPublicKey: makeKeyPair().publicKey,
+    peerEndpoint: '192.0.2.1:51034',
+  };
+}
+
 export function startBackend(opts: {
   netns?: string;
   token?: string;
+  /** The one profile it serves, passed through a pipe; default someProfile(). */
+  profile?: Profile;
   port?: number;
   stateDir?: string;
   origins?: string[];
   host?: string;
-  /** Pass the token in this file instead of the environment. */
+  /** Pass the token in this file instead of a pipe. */
   tokenFile?: string;
+  /** Pass the profile in this file instead of a pipe. */
+  profileFile?: string;
+  env?: Record<string, string>;
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
   const args = ['--import', 'tsx', MAIN, '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
-  if (opts.tokenFile) args.push('--token-file', opts.tokenFile);
-  const env: Record<string, string | undefined> = { ...process.env, VEMORA_TUNNEL_TOKEN: opts.tokenFile ? undefined : token };
-  if (opts.tokenFile) delete env.VEMORA_TUNNEL_TOKEN;
-  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  args.push('--token-file', opts.tokenFile ?? '/dev/fd/3', '--profile', opts.profileFile ?? '/dev/fd/4');
+  const env = { ...process.env, ...opts.env };
+  // stdin is the lifeline: it stays open for as long as this process lives.
+  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const give = (fd: number, text: string) => {
+    const w = child.stdio[fd] as Writable;
+    w.on('error', () => {});
+    w.end(text);
+  };
+  give(3, opts.tokenFile ? '' : token);
+  give(4, opts.profileFile ? '' : JSON.stringify(opts.profile ?? someProfile()));
+  child.stdin!.on('error', () => {});
   let err = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

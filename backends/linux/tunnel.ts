@@ -84,6 +84,8 @@ export class TunnelManager {
         await this.bringUp(profile);
       } else if (a && a.profile.name === profile.name) {
         await this.bringDown(a);
+      } else if (a) {
+        throw new TunnelError(`could not take ${profile.name} down: it is not up; the tunnel that is up is ${a.profile.name}`);
       }
     });
   }

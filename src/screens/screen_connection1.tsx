@@ -31,7 +31,9 @@ import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
 import { Terms } from './terms1.tsx';
 
-export const TUNNEL_NAME = 'my-tunnel';
+import { TUNNEL_NAME } from '../logic_wireguard/built_in_profile.ts';
+
+export { TUNNEL_NAME };
 
 export class ScreenConnection1 extends Screen {
   createState(): _ScreenConnection1State {
