@@ -52,6 +52,7 @@ export function startBackend(opts: {
   tokenFile?: string;
   /** Pass the profile in this file instead of a pipe. */
   profileFile?: string;
+  withoutProfile?: boolean;
   env?: Record<string, string>;
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
@@ -59,7 +60,8 @@ export function startBackend(opts: {
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
-  args.push('--token-file', opts.tokenFile ?? '/dev/fd/3', '--profile', opts.profileFile ?? '/dev/fd/4');
+  args.push('--token-file', opts.tokenFile ?? '/dev/fd/3');
+  if (!opts.withoutProfile) args.push('--profile', opts.profileFile ?? '/dev/fd/4');
   const env = { ...process.env, ...opts.env };
   // stdin is the lifeline: it stays open for as long as this process lives.
   const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] });
