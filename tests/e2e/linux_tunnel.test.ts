@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeToken } from '../../backends/common/channel_server.ts';
+import { builtInTunnel } from '../../src/logic_wireguard/built_in_profile.ts';
 import { processRunner, sleep } from '../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../backends/linux/testbed.ts';
 import { isRunning, leftovers, startBackend, type BackendProcess } from '../../backends/linux/test_support.ts';
@@ -46,7 +47,15 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   let appOrigin: string;
   const token = makeToken();
 
-  const start = () => startBackend({ netns: tb.clientNs, token, port: backendPort, stateDir, origins: [appOrigin] });
+  const start = () =>
+    startBackend({
+      netns: tb.clientNs,
+      token,
+      port: backendPort,
+      stateDir,
+      origins: [appOrigin],
+      profile: builtInTunnel({ privateKey: tb.client.privateKey, serverPublicKey: tb.server.publicKey, serverIp: tb.serverIp }),
+    });
   const button = (name: string) => phone.page.getByRole('button', { name, exact: true });
   const status = async () => (await phone.page.locator('p[aria-live]').innerText()).split('\n').map((l) => l.trim());
   const fill = () => button('TAP TO TURN OFF VPN').or(button('TAP TO TURN ON VPN')).evaluate((el) => getComputedStyle(el).backgroundColor);
