@@ -2,7 +2,8 @@
 // launch path offers; the person who launched opens the printed address in Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -263,14 +264,16 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     expect(phone.pageErrors).toEqual([]);
 
     // A page elsewhere on loopback that knows the address still cannot show it in a frame.
+    const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<iframe src="${appUrl.href}" style="opacity:0.01"></iframe>`));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
     const framer = await browser.newPage();
-    await framer.route('http://127.0.0.1:1/', (route) => route.fulfill({ contentType: 'text/html', body: `<iframe src="${appUrl.href}" style="opacity:0.01"></iframe>` }));
-    await framer.goto('http://127.0.0.1:1/');
+    await framer.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
     await sleep(1000);
     const child = framer.frames().find((f) => f !== framer.mainFrame());
     expect(child).toBeDefined();
     expect(await child!.locator('#app-root').count()).toBe(0);
     await framer.close();
+    await new Promise((ok) => other.close(ok));
     await phone.context.close();
   });
 
