@@ -52,10 +52,10 @@ export async function run(): Promise<BenchRow[]> {
   }
   const tb = await createTestbed();
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-'));
-  const backend = await startBackend({ netns: tb.clientNs, stateDir: join(dir, 'state') });
+  const profile = tb.profile(`vb-${tb.id}`);
+  const backend = await startBackend({ netns: tb.clientNs, stateDir: join(dir, 'state'), profile });
   try {
     const app = await connectApp(backend.url, backend.token);
-    const profile = tb.profile(`vb-${tb.id}`);
     const wqName = `wq-${tb.id}`;
     const conf = join(dir, `${wqName}.conf`);
     // No DNS line: wg-quick needs resolvconf for it, which this machine may not have.
