@@ -34,7 +34,15 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'protocol/**/*.test.ts', 'backends/**/*.test.ts', 'build/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'src/**/*.test.tsx',
+              'protocol/**/*.test.ts',
+              'backends/**/*.test.ts',
+              'build/**/*.test.ts',
+              'tests/integration/**/*.test.ts',
+              'tests/lint/**/*.test.ts',
+            ],
             exclude: ['**/node_modules/**', 'backends/linux/**/*.e2e.test.ts'],
           },
         },
@@ -43,7 +51,7 @@ export default defineConfig(({ command, mode }) => {
           test: {
             name: 'e2e',
             environment: 'node',
-            include: ['tests/e2e/**/*.test.ts', 'backends/linux/**/*.e2e.test.ts'],
+            include: ['tests/e2e/scripted/**/*.test.ts', 'tests/e2e/linux/**/*.test.ts', 'tests/e2e/android/**/*.test.ts', 'backends/linux/**/*.e2e.test.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
             fileParallelism: true,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeKeyPair, readBuildSettings } from './settings.ts';
+import { makeKeyPair } from '../protocol/key_pair.ts';
+import { readBuildSettings } from './settings.ts';
 
 const good = () => ({
   VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,

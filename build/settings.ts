@@ -1,5 +1,6 @@
 // Build settings: read once when the app is built or the dev server starts, never at run time.
-import { generateKeyPairSync } from 'node:crypto';
+import { makeKeyPair } from '../protocol/key_pair.ts';
+import { isDottedIPv4, isWireGuardKey } from '../protocol/keys_and_addresses.ts';
 
 export interface BuildSettings {
   privateKey: string;
@@ -14,30 +15,9 @@ export interface BuildSettings {
 
 export class BuildSettingError extends Error {}
 
-const BASE64_KEY = /^[A-Za-z0-9+/]{43}=$/;
 const TOKEN = /^[A-Za-z0-9_-]{22,}$/;
 // A documentation address (TEST-NET-1): never routed, so a dev build cannot reach a real host.
 export const PLACEHOLDER_SERVER_IP = '192.0.2.1';
-
-/** A WireGuard key: 44 characters of standard base64 that decode to 32 bytes. */
-export function isWireGuardKey(text: string): boolean {
-  return BASE64_KEY.test(text) && Buffer.from(text, 'base64').length === 32;
-}
-
-export function isDottedIPv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^(0|[1-9][0-9]{0,2})$/.test(p) && Number(p) <= 255);
-}
-
-/** A fresh X25519 key pair in WireGuard's base64 form. */
-export function makeKeyPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('x25519');
-  const raw = (jwk: { d?: string; x?: string }, field: 'd' | 'x') => Buffer.from(jwk[field]!, 'base64url').toString('base64');
-  return {
-    privateKey: raw(privateKey.export({ format: 'jwk' }), 'd'),
-    publicKey: raw(publicKey.export({ format: 'jwk' }), 'x'),
-  };
-}
 
 function checkTunnelUrl(url: string): void {
   let parsed: URL;

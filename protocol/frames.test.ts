@@ -69,6 +69,14 @@ describe('encodeFrame', () => {
     expect(() => encodeFrame(ok(value as ChannelValue))).toThrow(FrameError);
   });
 
+  it.each<[unknown, string]>([
+    [new (class Tunnel {})(), 'Object is not a channel value'],
+    [new Date(0), 'Date is not a channel value'],
+    [() => 0, 'function is not a channel value'],
+  ])('names a refused %o by its kind, not its class', (value, text) => {
+    expect(() => encodeFrame(ok(value as ChannelValue))).toThrow(text);
+  });
+
   it('refuses a cycle instead of overflowing the stack', () => {
     const a: ChannelValue[] = [];
     a.push(a);

@@ -76,7 +76,8 @@ function prepare(value: unknown, depth: number): ChannelValue {
     if (out.size !== value.size) throw new FrameError('map has keys that are the same once sent');
     return out;
   }
-  const what = value === undefined ? 'undefined' : typeof value === 'object' ? (value.constructor?.name ?? 'object') : typeof value;
+  // The built-in kind ("Date", "Object"), never a class's name, which a release build renames.
+  const what = value === undefined ? 'undefined' : typeof value === 'object' ? Object.prototype.toString.call(value).slice(8, -1) : typeof value;
   throw new FrameError(`${what} is not a channel value`);
 }
 

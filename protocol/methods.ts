@@ -13,6 +13,3 @@ export const TunnelMethod = {
 export const VpnMethod = {
   isVpnActive: 'isVpnActive',
 } as const;
-
-/** Failure code for calls that were waiting on, or made without, a backend connection. */
-export const UNAVAILABLE = 'unavailable';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeFrame, encodeFrame, FrameError, type Frame } from './frames.ts';
-import { UNAVAILABLE } from './methods.ts';
-import { INTERNAL, Peer, type PeerOptions } from './peer.ts';
+import { FailureCode } from './failure_codes.ts';
+import { Peer, type PeerOptions } from './peer.ts';
 import { failure, success, type Answer, type CallHandler, type ChannelValue } from './values.ts';
 
 /** A peer whose socket records what it sends and how it was closed. */
@@ -88,7 +88,7 @@ describe('Peer calls and answers', () => {
     const { sent, feed } = lonePeer({ handlers: new Map([[CH, handler]]), onHandlerError });
     feed({ kind: 'call', id: 4, channel: CH, method: 'initialize', argument: undefined });
     await flush();
-    expect(sent).toEqual([{ kind: 'answer', id: 4, answer: { kind: 'failure', code: INTERNAL, message: expect.any(String), details: null } }]);
+    expect(sent).toEqual([{ kind: 'answer', id: 4, answer: { kind: 'failure', code: FailureCode.internal, message: expect.any(String), details: null } }]);
     expect(onHandlerError).toHaveBeenCalledWith(expect.anything(), CH, 'initialize');
   });
 
@@ -150,7 +150,7 @@ describe('Peer protocol errors', () => {
     expect(closes).toEqual([[code, reason]]);
     expect(onClose).toHaveBeenCalledOnce();
     expect(onClose).toHaveBeenCalledWith(code, reason);
-    expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE, details: null });
+    expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable, details: null });
     expect(peer.isOpen).toBe(false);
     // It acts on nothing after the close.
     const before = sent.length;
@@ -167,7 +167,7 @@ describe('Peer when the connection goes', () => {
     const { peer, sent } = lonePeer({ onClose });
     const calls = [peer.call(CH, 'initialize'), peer.call(CH, 'setState', new Map())];
     peer.closed(1006, '');
-    const unavailable = { kind: 'failure', code: UNAVAILABLE, message: expect.any(String), details: null };
+    const unavailable = { kind: 'failure', code: FailureCode.unavailable, message: expect.any(String), details: null };
     expect(await Promise.all(calls)).toEqual([unavailable, unavailable]);
     const sentBefore = sent.length;
     expect(await peer.call(CH, 'initialize')).toEqual(unavailable);
@@ -191,7 +191,7 @@ describe('Peer when the connection goes', () => {
     const waiting = peer.call(CH, 'initialize');
     peer.close(1000, 'bye');
     expect(closes).toEqual([[1000, 'bye']]);
-    expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
   });
 
   it('treats a socket that throws on send as lost', async () => {
@@ -202,7 +202,7 @@ describe('Peer when the connection goes', () => {
       },
       close: (code) => closes.push(code),
     });
-    expect(await peer.call(CH, 'initialize')).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await peer.call(CH, 'initialize')).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     expect(closes).toEqual([1011]);
     expect(peer.isOpen).toBe(false);
   });

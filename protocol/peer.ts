@@ -1,8 +1,8 @@
 // One side of a channel connection: numbers its own calls, waits for their answers, and answers
 // every call from the far side exactly once. Knows nothing of sockets beyond the tiny PeerSocket.
-import { UNAVAILABLE } from './methods.ts';
+import { FailureCode } from './failure_codes.ts';
 import { CLOSE_PROTOCOL_ERROR, decodeFrame, encodeFrame, FrameError, type CallId, type Frame } from './frames.ts';
-import { failure, notImplemented, type Answer, type CallHandler, type ChannelValue } from './values.ts';
+import { answerNotSent, failure, handlerFailure, notImplemented, type Answer, type CallHandler, type ChannelValue } from './values.ts';
 
 export interface PeerSocket {
   send(bytes: Uint8Array): void;
@@ -22,8 +22,6 @@ export interface PeerOptions {
   maxIncomingCalls?: number;
 }
 
-/** Failure code of an answer given in place of a handler that threw or answered nonsense. */
-export const INTERNAL = 'internal';
 export const CLOSE_NORMAL = 1000;
 /** Close code for a connection that broke without a close frame. */
 export const CLOSE_ABNORMAL = 1006;
@@ -33,7 +31,7 @@ export const CLOSE_POLICY_VIOLATION = 1008;
 // Own ids stay within 32 bits so that any other implementation can hold them.
 const MAX_OWN_ID = 0xffff_ffff;
 
-const unavailable = (message: string): Answer => failure(UNAVAILABLE, message, null);
+const unavailable = (message: string): Answer => failure(FailureCode.unavailable, message, null);
 
 export class Peer {
   private readonly handlers: Map<string, CallHandler>;
@@ -166,7 +164,7 @@ export class Peer {
         answer = await handler(call.method, call.argument);
       } catch (e) {
         this.options.onHandlerError?.(e, call.channel, call.method);
-        answer = failure(INTERNAL, 'the call failed on the receiving side', null);
+        answer = handlerFailure();
       }
     }
     // The far side already counted this call as unavailable when the connection went.
@@ -176,8 +174,7 @@ export class Peer {
       bytes = encodeFrame({ kind: 'answer', id: call.id, answer });
     } catch (e) {
       this.options.onHandlerError?.(e, call.channel, call.method);
-      const why = e instanceof FrameError ? 'the answer could not be sent' : 'the call failed on the receiving side';
-      bytes = encodeFrame({ kind: 'answer', id: call.id, answer: failure(INTERNAL, why, null) });
+      bytes = encodeFrame({ kind: 'answer', id: call.id, answer: e instanceof FrameError ? answerNotSent() : handlerFailure() });
     }
     this.send(bytes);
   }

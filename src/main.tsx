@@ -1,20 +1,19 @@
 // The entry point and the application root.
 import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
-import { buildSettings, routePath } from './build_settings.ts';
-import { SplashScreen, loadConnectionScreen, newConnectionScreen } from './screens/splash.tsx';
-import { StoreScope } from './platform/store_scope.ts';
+import { buildSettings, routePath } from './baked_settings.ts';
+import { SplashScreen } from './screens/splash.tsx';
+import { CONNECTION_ROUTE, SPLASH_ROUTE, loadConnectionScreen, newConnectionScreen } from './screens/routes.ts';
+import { StoreScope } from './screen_adapter/store_scope.ts';
 import { LazyTransport } from './platform/channel/lazy_transport.ts';
 import { setDefaultTransport } from './platform/channel/method_channel.ts';
-import type { ChannelTransport } from './platform/channel/transport.ts';
-import { runApp } from './platform/ui/app_root.tsx';
-import type { ApplicationRootSettings, RouteBuilder, RootView } from './platform/ui/app_root.tsx';
+import type { ChannelTransport } from '../protocol/transport.ts';
+import { runApp } from './screen_adapter/app_root.tsx';
+import type { ApplicationRootSettings, RouteBuilder, RootView } from './screen_adapter/app_root.tsx';
 import { setPlatformLook } from './platform/ui/platform_look.ts';
 import { onTeardown } from './platform/exit.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
-
-const CONNECTION_ROUTE = '/page2';
 
 export class App implements RootView {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
@@ -22,7 +21,7 @@ export class App implements RootView {
   constructor() {
     this.routes = new Map<string, RouteBuilder>([
       [CONNECTION_ROUTE, () => newConnectionScreen()],
-      ['/page_splash', () => new SplashScreen()],
+      [SPLASH_ROUTE, () => new SplashScreen()],
     ]);
   }
 
@@ -50,9 +49,14 @@ function tunnelTransport(): ChannelTransport {
 
 export function main(): void {
   // The toolkit's link to the platform: failures nobody waits for, and the method channels.
+  // The browser's own report of these would print the error unredacted.
   window.addEventListener('unhandledrejection', (e) => {
     e.preventDefault();
     reportUnhandled(e.reason);
+  });
+  window.addEventListener('error', (e) => {
+    e.preventDefault();
+    reportUnhandled(e.error ?? e.message);
   });
   const transport = tunnelTransport();
   setDefaultTransport(transport);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConnection } from 'node:net';
 import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type Frame } from '../../protocol/frames.ts';
-import { UNAVAILABLE } from '../../protocol/methods.ts';
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
 import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken } from './channel_server.ts';
 
@@ -150,7 +150,7 @@ describe('ChannelServer connections', () => {
   });
 
   it('fails a call at once while no app is connected', async () => {
-    expect(await server.call('vemora/tunnel', 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await server.call('vemora/tunnel', 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
   });
 
   it('closes with 1009 on a message of 64 KiB + 1 and accepts one of exactly 64 KiB', async () => {
@@ -222,7 +222,7 @@ describe('ChannelServer connections', () => {
     const [code, reason] = await closed;
     expect(code).toBe(1002);
     expect(reason).not.toBe('');
-    expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     expect(server.peer).toBe(null);
   });
 
@@ -244,7 +244,7 @@ describe('ChannelServer connections', () => {
     const firstClosed = closeOf(first);
     const second = await open();
     expect((await firstClosed)[0]).toBe(4000);
-    expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     expect(server.peer).not.toBe(firstPeer);
     expect(events).toEqual(['open', 'close 4000', 'open']);
 

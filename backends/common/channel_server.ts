@@ -6,7 +6,7 @@ import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../protocol/frames.ts';
-import { UNAVAILABLE } from '../../protocol/methods.ts';
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 
@@ -164,7 +164,7 @@ export class ChannelServer {
   /** Calls the app; with no app connected the call fails at once as unavailable. */
   call(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
     const peer = this.peer;
-    if (peer === null) return Promise.resolve(failure(UNAVAILABLE, 'no app is connected', null));
+    if (peer === null) return Promise.resolve(failure(FailureCode.unavailable, 'no app is connected', null));
     return peer.call(channel, method, argument);
   }
 

@@ -53,7 +53,7 @@ export const makeLaunchSecret = () => randomBytes(32).toString('base64url');
 
 const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** index.html with the launch's values as meta tags the app reads once at start (src/build_settings.ts). */
+/** index.html with the launch's values as meta tags the app reads once at start (src/baked_settings.ts). */
 export function launchPage(html: string, values: { tunnelUrl: string; tunnelToken: string; base: string }): string {
   const metas = [
     ['vemora-tunnel-url', values.tunnelUrl],

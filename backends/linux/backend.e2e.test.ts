@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
-import { makeKeyPair } from '../../build/settings.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';

@@ -2,9 +2,10 @@ import { mkdtempSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { makeKeyPair } from '../../build/settings.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
-import { INVALID_ARGUMENT, LinuxBackend, NOT_READY, PERMISSION_DENIED } from './backend.ts';
+import { FailureCode } from '../../protocol/failure_codes.ts';
+import { LinuxBackend } from './backend.ts';
 import { hasNetAdmin } from './checks.ts';
 import { checkSetState, parseProfile, type Profile } from './profile.ts';
 import type { Runner } from './system.ts';
@@ -91,7 +92,7 @@ describe('setState refuses a bad profile before running anything', () => {
   ])('%s', async (_what, edit, field) => {
     const { ran, stateDir, tunnel } = recordingBackend();
     const answer = await tunnel('setState', request(edit));
-    expect(answer).toMatchObject({ kind: 'failure', code: INVALID_ARGUMENT });
+    expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.invalid_argument });
     const { message, details } = answer as Extract<Answer, { kind: 'failure' }>;
     expect(message).toContain(field);
     expect(details).toEqual(new Map([['field', field]]));
@@ -106,7 +107,7 @@ describe('setState refuses a bad profile before running anything', () => {
     ['a list', [true]],
   ])('an argument that is %s', async (_what, argument) => {
     const { ran, tunnel } = recordingBackend();
-    expect(await tunnel('setState', argument)).toMatchObject({ kind: 'failure', code: INVALID_ARGUMENT });
+    expect(await tunnel('setState', argument)).toMatchObject({ kind: 'failure', code: FailureCode.invalid_argument });
     expect(ran).toEqual([]);
   });
 
@@ -134,7 +135,7 @@ describe('setState serves only the profile the backend was started with', () => 
       top.set('state', state);
       edit(t);
     }));
-    expect(answer).toMatchObject({ kind: 'failure', code: PERMISSION_DENIED });
+    expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.permission_denied });
     expect((answer as { message: string }).message).toMatch(/serves one profile/);
     for (const secret of [client.privateKey, other.privateKey]) expect((answer as { message: string }).message).not.toContain(secret);
     expect(ran).toEqual([]);
@@ -191,14 +192,14 @@ describe('initialize and requestPermission', () => {
   it('initialize names what is missing', async () => {
     const backend = new LinuxBackend({ netns: null, profile: SERVED, log: () => {}, missingPieces: async () => ['nft is not installed (Debian package nftables)'] });
     const answer = await backend.handlers().get('vemora/tunnel')!('initialize', undefined);
-    expect(answer).toMatchObject({ kind: 'failure', code: NOT_READY });
+    expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.not_ready });
     expect((answer as { message: string }).message).toContain('nft is not installed');
   });
 
   it('requestPermission refuses without CAP_NET_ADMIN and says how to get it', async () => {
     const backend = new LinuxBackend({ netns: null, profile: SERVED, log: () => {}, hasNetAdmin: async () => false });
     const answer = await backend.handlers().get('vemora/tunnel')!('requestPermission', undefined);
-    expect(answer).toMatchObject({ kind: 'failure', code: PERMISSION_DENIED });
+    expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.permission_denied });
     expect((answer as { message: string }).message).toMatch(/root.*setcap cap_net_admin\+ep/);
   });
 

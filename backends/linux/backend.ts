@@ -1,4 +1,5 @@
 // The Linux tunnel backend's answers to the app, independent of how the connection is made.
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
@@ -23,11 +24,6 @@ export interface BackendOptions {
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
 }
-
-export const INVALID_ARGUMENT = 'invalid_argument';
-export const NOT_READY = 'not_ready';
-export const PERMISSION_DENIED = 'permission_denied';
-export const TUNNEL_FAILED = 'tunnel_failed';
 
 export class LinuxBackend {
   readonly tunnel: TunnelManager;
@@ -85,13 +81,13 @@ export class LinuxBackend {
     switch (method) {
       case TunnelMethod.initialize: {
         const missing = await this.missing();
-        if (missing.length > 0) return failure(NOT_READY, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
+        if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         return success();
       }
       case TunnelMethod.requestPermission: {
         if (await this.hasNetAdmin()) return success();
         return failure(
-          PERMISSION_DENIED,
+          FailureCode.permission_denied,
           'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',
           null,
         );
@@ -99,12 +95,12 @@ export class LinuxBackend {
       case TunnelMethod.setState: {
         const checked = checkSetState(argument);
         if (!checked.ok) {
-          return failure(INVALID_ARGUMENT, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
+          return failure(FailureCode.invalid_argument, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
         }
         const { state, tunnel } = checked.request;
         if (!sameProfile(tunnel, this.profile)) {
           return failure(
-            PERMISSION_DENIED,
+            FailureCode.permission_denied,
             `setState refused: this backend serves one profile, the one it was started with (tunnel ${this.profile.name}), and this request names another.`,
             null,
           );
@@ -116,7 +112,7 @@ export class LinuxBackend {
         } catch (e) {
           const message = e instanceof TunnelError ? e.message : `unexpected error: ${(e as Error).message}`;
           this.log(`vemora-tunnel: ${message}`);
-          return failure(TUNNEL_FAILED, message, null);
+          return failure(FailureCode.tunnel_failed, message, null);
         }
       }
       default:
@@ -128,7 +124,7 @@ export class LinuxBackend {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
     this.vpnCheck ??= anyVpnUp(this.sys).then(
       (up) => success(up),
-      (e: Error) => failure(TUNNEL_FAILED, `could not list the network interfaces: ${e.message}`, null),
+      (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
     ).finally(() => {
       this.vpnCheck = null;
     });

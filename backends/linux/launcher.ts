@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
-import { builtInTunnel } from '../../src/logic_wireguard/built_in_profile.ts';
+import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
 import { makeToken } from '../common/channel_server.ts';
 import { readBuild, startAppServer, type AppServer } from './app_server.ts';
 import { childEnv } from './system.ts';

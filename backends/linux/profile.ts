@@ -2,7 +2,7 @@
 import type { ChannelValue } from '../../protocol/values.ts';
 import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
 import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
-import { isDottedIPv4, isWireGuardKey } from '../../build/settings.ts';
+import { isDottedIPv4, isWireGuardKey } from '../../protocol/keys_and_addresses.ts';
 
 export type Profile = TunnelTexts;
 

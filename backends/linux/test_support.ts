@@ -1,7 +1,7 @@
 // Helpers for the root-only tests and the bench: start the backend process, talk to it as the app would.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { makeKeyPair } from '../../build/settings.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { access, rm, unlink } from 'node:fs/promises';
-import { makeKeyPair } from '../../build/settings.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { findInPath } from './paths.ts';
 import type { Profile } from './profile.ts';
 import { processRunner, sleep, type RunResult } from './system.ts';

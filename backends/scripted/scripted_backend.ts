@@ -16,6 +16,7 @@
  * With `reportState`, a setState answered by the policy is preceded by an onStateChange call to the app
  * when the state changes, as a real backend does.
  */
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { ChannelServer, makeToken } from '../common/channel_server.ts';
@@ -171,7 +172,7 @@ export class ScriptedBackend {
 
   /** Calls the app and resolves with its answer (unavailable when no app is connected). */
   callApp(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
-    if (this.server === null) return Promise.resolve(failure('unavailable', 'the backend is stopped', null));
+    if (this.server === null) return Promise.resolve(failure(FailureCode.unavailable, 'the backend is stopped', null));
     return this.server.call(channel, method, argument);
   }
 

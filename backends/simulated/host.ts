@@ -2,8 +2,8 @@
 // dialog and the simulator panel. Plain DOM, so none of it lands in the app's bundle.
 import { notImplemented, success } from '../../protocol/values.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
-import type { ChannelTransport } from '../../src/platform/channel/transport.ts';
-import { WorkerTransport } from '../../src/platform/channel/worker_transport.ts';
+import type { ChannelTransport } from '../../protocol/transport.ts';
+import { WorkerTransport } from '../../protocol/worker_transport.ts';
 import { SIM_HOST_CHANNEL, SIM_PANEL_CHANNEL, parseStatus } from './panel_channel.ts';
 import { FAULT_METHODS, type MalformedReport, type Phase, type Permission, type SimulatorStatus } from './simulator.ts';
 

@@ -1,8 +1,9 @@
 // The simulator's own channels between the page (panel, consent dialog) and the worker.
 // They ride on the app's transport but no app code uses them.
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { CallHandler, ChannelValue } from '../../protocol/values.ts';
-import type { ChannelTransport } from '../../src/platform/channel/transport.ts';
+import type { ChannelTransport } from '../../protocol/transport.ts';
 import { FAULT_METHODS, MALFORMED_REPORTS } from './simulator.ts';
 import type { Fault, FaultMethod, MalformedReport, Simulator, SimulatorPorts, SimulatorStatus } from './simulator.ts';
 
@@ -45,17 +46,17 @@ export function panelHandler(sim: Simulator): CallHandler {
         const target = argument instanceof Map ? argument.get('method') : undefined;
         const fault = argument instanceof Map ? (argument.get('fault') ?? null) : undefined;
         if (!(FAULT_METHODS as readonly unknown[]).includes(target) || !FAULTS.includes(fault as Fault | null)) {
-          return failure('invalid_argument', 'fault needs a method and "fail", "hang" or null');
+          return failure(FailureCode.invalid_argument, 'fault needs a method and "fail", "hang" or null');
         }
         sim.armFault(target as FaultMethod, fault as Fault | null);
         return success();
       }
       case 'otherVpn':
-        if (typeof argument !== 'boolean') return failure('invalid_argument', 'otherVpn needs a boolean');
+        if (typeof argument !== 'boolean') return failure(FailureCode.invalid_argument, 'otherVpn needs a boolean');
         sim.setOtherVpnActive(argument);
         return success();
       case 'malformed':
-        if (!(MALFORMED_REPORTS as readonly unknown[]).includes(argument)) return failure('invalid_argument', 'unknown malformed report');
+        if (!(MALFORMED_REPORTS as readonly unknown[]).includes(argument)) return failure(FailureCode.invalid_argument, 'unknown malformed report');
         void sim.sendMalformedReport(argument as MalformedReport);
         return success();
       default:

@@ -1,4 +1,5 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
@@ -86,7 +87,7 @@ export class Simulator {
     }
     const answer =
       fault === 'fail'
-        ? Promise.resolve(failure('simulated_failure', `${method} failed because the simulator panel asked it to; the next ${method} answers normally`))
+        ? Promise.resolve(failure(FailureCode.simulated_failure, `${method} failed because the simulator panel asked it to; the next ${method} answers normally`))
         : this.dispatch(channel, method, argument);
     return answer.then((a) => {
       this.settle(entry, outcomeOf(a));
@@ -163,21 +164,21 @@ export class Simulator {
     } catch {
       this.permission = 'notAsked';
       this.changed();
-      return failure('permission_unavailable', 'The VPN permission question could not be shown. Try again.');
+      return failure(FailureCode.permission_unavailable, 'The VPN permission question could not be shown. Try again.');
     }
     this.permission = granted ? 'granted' : 'refused';
     this.changed();
     return granted
       ? success()
-      : failure('permission_denied', 'The VPN connection request was cancelled. Tap the button again and choose OK to let Vemora set up the VPN.');
+      : failure(FailureCode.permission_denied, 'The VPN connection request was cancelled. Tap the button again and choose OK to let Vemora set up the VPN.');
   }
 
   private setState(argument: ChannelValue | undefined): Promise<Answer> {
     const request = readSetState(argument);
-    if (typeof request === 'string') return Promise.resolve(failure('invalid_argument', request));
+    if (typeof request === 'string') return Promise.resolve(failure(FailureCode.invalid_argument, request));
     // Taking a tunnel down needs no permission: a phone's backend lets an app stop what it may not start.
     if (request.state && this.permission !== 'granted') {
-      return Promise.resolve(failure('permission_denied', 'Vemora has no permission to set up a VPN yet: request permission first.'));
+      return Promise.resolve(failure(FailureCode.permission_denied, 'Vemora has no permission to set up a VPN yet: request permission first.'));
     }
     const run = this.queue.then(() => this.reach(request.state, request.name));
     this.queue = run;
@@ -206,7 +207,7 @@ export class Simulator {
     try {
       answer = await this.ports.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument);
     } catch {
-      answer = failure('unavailable', 'The app could not be reached');
+      answer = failure(FailureCode.unavailable, 'The app could not be reached');
     }
     this.settle(entry, outcomeOf(answer));
     return answer;
@@ -237,7 +238,7 @@ export class Simulator {
 }
 
 function noArgumentExpected(method: string): Answer {
-  return failure('invalid_argument', `${method} takes no argument`);
+  return failure(FailureCode.invalid_argument, `${method} takes no argument`);
 }
 
 function describeSetState(argument: ChannelValue | undefined): string {

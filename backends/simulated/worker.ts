@@ -1,6 +1,6 @@
 // Module worker: the simulated backend off the page's thread, so calls cross a real async boundary.
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
-import { WorkerTransport, type WorkerLike } from '../../src/platform/channel/worker_transport.ts';
+import { WorkerTransport, type WorkerLike } from '../../protocol/worker_transport.ts';
 import { SIM_PANEL_CHANNEL, panelHandler, simulatorPorts } from './panel_channel.ts';
 import { Simulator } from './simulator.ts';
 

@@ -1,19 +1,15 @@
-// The built-in tunnel from the three build settings: shared by the app and the Linux launcher,
-// which hands the backend this one profile and no other.
-import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
+// The built-in tunnel profile. The keys and the server's address are settings of the build.
+import { buildSettings } from '../baked_settings.ts';
+import { addRedaction } from '../platform/console.ts';
+import { builtInTunnel } from './built_in_tunnel.ts';
+import type { TunnelFields } from './models.ts';
 
-export const TUNNEL_NAME = 'my-tunnel';
-export const TUNNEL_PORT = '51034';
+export { TUNNEL_PORT } from './built_in_tunnel.ts';
 
-export function builtInTunnel(s: { privateKey: string; serverPublicKey: string; serverIp: string }): TunnelTexts {
-  return {
-    name: TUNNEL_NAME,
-    address: '10.160.70.100/22',
-    listenPort: TUNNEL_PORT,
-    dnsServer: '8.8.8.8',
-    privateKey: s.privateKey,
-    peerAllowedIp: '0.0.0.0/0',
-    peerPublicKey: s.serverPublicKey,
-    peerEndpoint: `${s.serverIp}:${TUNNEL_PORT}`,
-  };
-}
+/** Every field of a `Tunnel` but its name, which the request code fixes. */
+export type ProfileTexts = Omit<TunnelFields, 'name'>;
+
+const { name: _name, ...texts } = builtInTunnel(buildSettings);
+export const builtInProfile: ProfileTexts = Object.freeze(texts);
+
+addRedaction(builtInProfile.privateKey);

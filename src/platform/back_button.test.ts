@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installBrowser } from './back_button.ts';
-import type { BackOutcome } from './ui/navigator.ts';
+import type { BackOutcome } from '../screen_adapter/navigator.ts';
 
 /** A window with a history of entries and the two events the back action listens to. */
 function fakeWindow(initialState: unknown = null) {

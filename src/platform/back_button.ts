@@ -3,7 +3,7 @@
 // back action, the app is left: the phone app exits, the browser goes back past the app's page.
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import type { BackOutcome } from './ui/navigator.ts';
+import type { BackOutcome } from '../screen_adapter/navigator.ts';
 import { reportUnhandled } from './unhandled.ts';
 
 export interface BackHandler {

@@ -1,8 +1,10 @@
 // The console: a plain print, and a rate-limited debug print that keeps the order of its lines.
+// Every line the app writes, the report of unhandled failures included, passes the redaction here.
 
-export type ConsoleSink = (line: string) => void;
+export type ConsoleLevel = 'log' | 'error';
+export type ConsoleSink = (line: string, level: ConsoleLevel) => void;
 
-let sink: ConsoleSink = (line) => console.log(line);
+let sink: ConsoleSink = (line, level) => console[level](line);
 const secrets = new Set<string>();
 
 /** Tests capture output here. */
@@ -22,7 +24,12 @@ function redact(line: string): string {
 }
 
 export function print(line: string): void {
-  sink(redact(line));
+  sink(redact(line), 'log');
+}
+
+/** A plain print at error level (the report of unhandled failures). */
+export function printError(line: string): void {
+  sink(redact(line), 'error');
 }
 
 // Enough for any burst the app makes in practice, low enough that a flood of log lines
@@ -47,7 +54,7 @@ function drain(): void {
   while (queue.length > 0 && (spent === 0 || spent + queue[0].length <= DEBUG_PRINT_BUDGET_CHARS)) {
     const line = queue.shift()!;
     spent += line.length;
-    sink(line);
+    sink(line, 'log');
   }
   if (queue.length > 0) {
     drainTimer = setTimeout(drain, Math.max(0, windowStart + DEBUG_PRINT_WINDOW_MS - now));

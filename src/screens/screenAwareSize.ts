@@ -1,5 +1,5 @@
 // Lengths of the connection screen's body scale with the window's height against 640.
-import type { BuildContext } from '../platform/ui/screen.ts';
+import type { BuildContext } from '../screen_adapter/screen.ts';
 
 const REFERENCE_HEIGHT = 640;
 

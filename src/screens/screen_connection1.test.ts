@@ -20,10 +20,10 @@ import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport, MissingPluginException } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
 import { lifecycleObserverCount } from '../platform/lifecycle.ts';
-import { StoreScope } from '../platform/store_scope.ts';
+import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { Navigator } from '../platform/ui/navigator.ts';
-import type { ScreenElement } from '../platform/ui/screen.ts';
+import { Navigator } from '../screen_adapter/navigator.ts';
+import type { ScreenElement } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 
@@ -138,6 +138,22 @@ describe('the VPN-active check', () => {
     expect(store().isConnected).toBe(false);
     expect(s.redraws()).toBeGreaterThan(0);
     expect(s.state._initialized).toBe(false);
+  });
+
+  it('a false that answers after a newer report leaves that report standing', async () => {
+    const s = await open();
+    const [check] = await transport.waitForCalls(VPN_CHANNEL, 1);
+    await report(stateReport(true));
+    expect(store().isConnected).toBe(true);
+    check.answer(success(false));
+    await settle();
+    expect(store().isConnected).toBe(true);
+    tap(s.state);
+    await answerNext('initialize');
+    await answerNext('requestPermission');
+    await answerNext('setState');
+    expect((tunnelCalls()[2].argument as Map<string, unknown>).get('state')).toBe(false);
+    expect(unhandled).toEqual([]);
   });
 
   it.each([

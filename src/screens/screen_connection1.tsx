@@ -11,8 +11,8 @@ import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
 import { MemoryStore } from '../memory_store.ts';
 import { l } from '../logic_wireguard/log.ts';
 import { SetStateParams, Tunnel, decodeStateChange } from '../logic_wireguard/models.ts';
-import { builtInProfile } from '../logic_wireguard/profile.ts';
-import type { ProfileTexts } from '../logic_wireguard/profile.ts';
+import { builtInProfile } from '../logic_wireguard/built_in_profile.ts';
+import type { ProfileTexts } from '../logic_wireguard/built_in_profile.ts';
 import { MethodChannel, PlatformException } from '../platform/channel/method_channel.ts';
 import type { MethodCall } from '../platform/channel/method_channel.ts';
 import { print } from '../platform/console.ts';
@@ -21,21 +21,22 @@ import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle
 import { preferences } from '../platform/preferences.ts';
 import { unawaited } from '../platform/unhandled.ts';
 import { vpnCheck } from '../platform/vpn_check.ts';
-import { Screen, ScreenState } from '../platform/ui/screen.ts';
-import type { BuildContext } from '../platform/ui/screen.ts';
-import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
+import type { BuildContext } from '../screen_adapter/screen.ts';
+import { addPostFrameCallback } from '../screen_adapter/frames.ts';
 import { argb } from '../platform/ui/color.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
 import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
-import { Terms } from './terms1.tsx';
+import { newTermsScreen, provideScreen } from './routes.ts';
 
-import { TUNNEL_NAME } from '../logic_wireguard/built_in_profile.ts';
+import { TUNNEL_NAME } from '../logic_wireguard/built_in_tunnel.ts';
 
 export { TUNNEL_NAME };
 
 export class ScreenConnection1 extends Screen {
+  readonly screenName = 'ScreenConnection1';
   createState(): _ScreenConnection1State {
     return new _ScreenConnection1State();
   }
@@ -48,6 +49,8 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   /** Backend initialised and permission granted, or a VPN was already active at open. Never reset. */
   _initialized = false;
   private readonly _channel = new MethodChannel(TUNNEL_CHANNEL);
+  /** "onStateChange" reports applied by this screen, so a VPN check can tell whether one came after it was sent. */
+  private _reports = 0;
 
   override initState(): void {
     print('initState - initState');
@@ -64,14 +67,16 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   }
 
   async checkVpnStatus(): Promise<void> {
+    const reportsBefore = this._reports;
     const active = await vpnCheck.isVpnActive();
     if (active) {
       this.setState(() => {
         this.context.read(MemoryStore).isConnected = true;
       });
       this._initialized = true;
-    } else {
-      // A value left by an earlier screen would claim protection that is not there.
+    } else if (this._reports === reportsBefore) {
+      // A value left by an earlier screen would claim protection that is not there; a report
+      // that came while the check was out is newer than its answer, and stands.
       this.setState(() => {
         this.context.read(MemoryStore).isConnected = false;
       });
@@ -91,6 +96,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
           this.context.read(MemoryStore).isConnected = false;
         });
       }
+      this._reports++;
     } catch (e) {
       l('initState', 'error', e);
     }
@@ -235,7 +241,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         onClick={() => {
           // The ripple draws the frames; the move happens after the next one.
           addPostFrameCallback(() => {
-            if (this.mounted) context.navigator.pushReplacement(new Terms());
+            if (this.mounted) context.navigator.pushReplacement(newTermsScreen());
           });
         }}
       >
@@ -332,3 +338,5 @@ const VERSION_BOX_STYLE: CSSProperties = {
 };
 
 const VERSION_STYLE: CSSProperties = { color: argb(GREY), fontSize: 12, fontWeight: 700, textAlign: 'end' };
+
+provideScreen('connection', () => new ScreenConnection1());

@@ -3,32 +3,15 @@
 import type { CSSProperties, ReactNode } from 'react';
 import logoUrl from '../assets/logo3.png';
 import { argb } from '../platform/ui/color.ts';
-import { addPostFrameCallback } from '../platform/ui/frames.ts';
-import { Screen, ScreenState } from '../platform/ui/screen.ts';
+import { addPostFrameCallback } from '../screen_adapter/frames.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
-
-type ConnectionModule = typeof import('./screen_connection1.tsx');
-let connectionLoading: Promise<ConnectionModule> | null = null;
-let connectionModule: ConnectionModule | null = null;
-
-/**
- * The connection screen's code, with its drawer and the terms screen, loaded once. It stays out
- * of the first download so that the splash draws sooner; the splash starts the load at once.
- */
-export function loadConnectionScreen(): Promise<ConnectionModule> {
-  connectionLoading ??= import('./screen_connection1.tsx').then((m) => (connectionModule = m));
-  return connectionLoading;
-}
-
-/** A new connection screen. Its code must have loaded (loadConnectionScreen). */
-export function newConnectionScreen(): Screen {
-  if (connectionModule === null) throw new Error('The connection screen has not loaded yet');
-  return new connectionModule.ScreenConnection1();
-}
+import { connectionScreenLoaded, loadConnectionScreen, newConnectionScreen } from './routes.ts';
 
 export const SPLASH_MS = 5000;
 
 export class SplashScreen extends Screen {
+  readonly screenName = 'SplashScreen';
   createState(): _SplashScreenState {
     return new _SplashScreenState();
   }
@@ -47,7 +30,7 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
             if (this.mounted) this.context.navigator.pushReplacement(newConnectionScreen());
           };
           // Loaded long before the five seconds are up; the wait is only for a very slow start.
-          if (connectionModule !== null) move();
+          if (connectionScreenLoaded()) move();
           else void loadConnectionScreen().then(move);
         });
       });

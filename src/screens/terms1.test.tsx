@@ -11,11 +11,11 @@ import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
 import { exitCode, onTeardown } from '../platform/exit.ts';
-import { StoreScope } from '../platform/store_scope.ts';
+import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { manualFrames, setFrameDriver } from '../platform/ui/frames.ts';
-import { Navigator } from '../platform/ui/navigator.ts';
-import { Screen, ScreenState } from '../platform/ui/screen.ts';
+import { manualFrames, setFrameDriver } from '../screen_adapter/frames.ts';
+import { Navigator } from '../screen_adapter/navigator.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1 } from './screen_connection1.tsx';
 import { Terms, _TermsState } from './terms1.tsx';
@@ -46,6 +46,7 @@ function dialogTree(nav: Navigator): ReactNode {
 }
 
 class Plain extends Screen {
+  readonly screenName = 'Plain';
   createState() {
     return new (class extends ScreenState {
       build = () => null;

@@ -6,13 +6,12 @@ import { AppBar, Box, Button, Dialog, DialogActions, DialogTitle, Toolbar, Typog
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { exitProcess } from '../platform/exit.ts';
 import { argb } from '../platform/ui/color.ts';
-import { addPostFrameCallback } from '../platform/ui/frames.ts';
+import { addPostFrameCallback } from '../screen_adapter/frames.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
-import { Navigator } from '../platform/ui/navigator.ts';
-import { Screen, ScreenElement, ScreenState } from '../platform/ui/screen.ts';
-import type { BuildContext } from '../platform/ui/screen.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
+import type { BuildContext } from '../screen_adapter/screen.ts';
 import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
-import { ScreenConnection1 } from './screen_connection1.tsx';
+import { newConnectionScreen, provideScreen } from './routes.ts';
 import * as text from './terms_text.ts';
 
 const black = argb(0xff000000);
@@ -120,6 +119,7 @@ function exitConfirmation(close: (value?: boolean) => void): ReactNode {
 }
 
 export class Terms extends Screen {
+  readonly screenName = 'Terms';
   createState(): _TermsState {
     return new _TermsState();
   }
@@ -137,9 +137,7 @@ export class _TermsState extends ScreenState<Terms> {
   }
 
   private _setBackHook(hook: (() => Promise<boolean>) | null): void {
-    const { navigator } = this.context;
-    const element = this.context;
-    if (navigator instanceof Navigator && element instanceof ScreenElement) navigator.setBackHook(element, hook);
+    this.context.navigator.setBackHook(this.context, hook);
   }
 
   /** The back-action hook: true lets the back action leave the app, which only "Yes" allows. */
@@ -170,7 +168,7 @@ export class _TermsState extends ScreenState<Terms> {
           <Button
             aria-label="Back"
             onClick={() => {
-              addPostFrameCallback(() => this.context.navigator.pushReplacement(new ScreenConnection1()));
+              addPostFrameCallback(() => this.context.navigator.pushReplacement(newConnectionScreen()));
             }}
             sx={{ color: black, minWidth: 56, width: 56, height: 56, borderRadius: 0 }}
           >
@@ -220,3 +218,5 @@ export class _TermsState extends ScreenState<Terms> {
     );
   }
 }
+
+provideScreen('terms', () => new Terms());

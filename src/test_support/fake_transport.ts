@@ -1,6 +1,6 @@
 // An in-memory transport for tests: every call waits until the test answers it.
 import type { Answer, CallHandler, ChannelValue } from '../../protocol/values.ts';
-import type { ChannelTransport } from '../platform/channel/transport.ts';
+import type { ChannelTransport } from '../../protocol/transport.ts';
 
 export interface RecordedCall {
   channel: string;

@@ -11,7 +11,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { makeKeyPair } from '../../build/settings.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const builds = new Map<string, Promise<string>>();

@@ -1,7 +1,7 @@
 // A transport whose implementation loads on first use, so that start-up touches no channel
 // and the backend's code stays out of the first download.
 import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 
 export class LazyTransport implements ChannelTransport {
   private readonly load: () => Promise<ChannelTransport>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { failure, notImplemented, success } from '../../../protocol/values.ts';
 import type { Answer } from '../../../protocol/values.ts';
 import { FakeTransport } from '../../test_support/fake_transport.ts';
@@ -40,7 +41,7 @@ describe('MethodChannel', () => {
     ch.setMethodCallHandler(() => 'first');
     ch.setMethodCallHandler((call) => (call.method === 'boom' ? Promise.reject(new Error('bad')) : undefined));
     expect(await t.callApp('c', 'x')).toEqual({ kind: 'success' });
-    expect(await t.callApp('c', 'boom')).toEqual({ kind: 'failure', code: 'error', message: 'bad', details: null });
+    expect(await t.callApp('c', 'boom')).toEqual({ kind: 'failure', code: FailureCode.internal, message: 'the call failed on the receiving side', details: null });
     ch.setMethodCallHandler(() => {
       throw new PlatformException('nope', 'Refused', 3);
     });

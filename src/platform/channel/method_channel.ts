@@ -1,8 +1,8 @@
 // A named method channel to native code: requests by name with an optional argument, each with
 // exactly one answer, and one handler for calls from the far end.
 import type { Answer, ChannelValue } from '../../../protocol/values.ts';
-import { failure, success, notImplemented } from '../../../protocol/values.ts';
-import type { ChannelTransport } from './transport.ts';
+import { failure, handlerFailure, success, notImplemented } from '../../../protocol/values.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 import { textOf } from '../text.ts';
 
 /** A failure answer from the far end. Its text shows code, message and details. */
@@ -90,7 +90,7 @@ export class MethodChannel {
       } catch (e) {
         if (e instanceof PlatformException) return failure(e.code, e.platformMessage, e.details);
         if (e instanceof MissingPluginException) return notImplemented;
-        return failure('error', e instanceof Error ? e.message : textOf(e), null);
+        return handlerFailure();
       }
     });
   }

@@ -1,10 +1,10 @@
 // The app's end of the tunnel channel when the backend is another process: one WebSocket, opened
 // on first use, reopened by itself with a growing wait after it is lost.
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
+import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelTransport } from '../../../protocol/transport.ts';
 
 export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 /** The backend closes a connection with this code when a newer one replaces it. */
@@ -48,7 +48,7 @@ interface Held {
   reject: (error: unknown) => void;
 }
 
-const unavailable = (message: string): Answer => failure(UNAVAILABLE, message, null);
+const unavailable = (message: string): Answer => failure(FailureCode.unavailable, message, null);
 
 // Pages may only close with 1000 or 3000-4999; a protocol code goes out moved into 4000-4999 instead.
 function closeSocket(socket: WebSocketLike, code: number, reason: string): void {

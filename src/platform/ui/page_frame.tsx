@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppBar, IconButton, SwipeableDrawer, Toolbar, useTheme } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
-import type { BuildContext } from './screen.ts';
+import type { BuildContext } from '../../screen_adapter/screen.ts';
 
 export const TOP_BAR_HEIGHT = 56;
 /** MUI's usual width for a navigation drawer. */

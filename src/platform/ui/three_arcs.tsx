@@ -1,4 +1,5 @@
 // A loading indicator of three arcs turning about one centre, in CSS and SVG only.
+import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 const keyframes = `
@@ -20,9 +21,29 @@ export interface ThreeArcsProps {
   size: number;
 }
 
+// index.html draws the same arcs before any script runs. The first arcs drawn here take over
+// their start time, so the hand-over shows no jump; it is read before React replaces that markup.
+let firstLookTaken = false;
+function takeFirstLookStart(): CSSNumberish | null {
+  if (firstLookTaken || typeof document === 'undefined') return null;
+  firstLookTaken = true;
+  const turning = document.getElementById('app-root')?.getAnimations?.({ subtree: true }) ?? [];
+  const arcs = turning.find((a) => a instanceof CSSAnimation && a.animationName.startsWith('vemora-arcs'));
+  return arcs?.startTime ?? null;
+}
+
 export function ThreeArcs({ color, size }: ThreeArcsProps): ReactNode {
+  const ref = useRef<HTMLSpanElement>(null);
+  const start = useRef<CSSNumberish | null | undefined>(undefined);
+  if (start.current === undefined) start.current = takeFirstLookStart();
+  useLayoutEffect(() => {
+    const origin = start.current;
+    if (origin === null || origin === undefined || ref.current === null) return;
+    for (const a of ref.current.getAnimations({ subtree: true })) a.startTime = origin;
+  }, []);
   return (
     <span
+      ref={ref}
       className="vemora-three-arcs"
       aria-hidden="true"
       style={{ display: 'block', width: size, height: size, maxWidth: '100%', maxHeight: '100%' }}

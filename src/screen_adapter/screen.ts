@@ -1,7 +1,7 @@
 // Screens as a screen class plus a separate state class with set-up, build, dispose and
 // redraw requests. The React side (host.tsx) only renders what `build` returns.
 import type { ReactNode } from 'react';
-import type { StoreScope, StoreType } from '../store_scope.ts';
+import type { StoreScope, StoreType } from './store_scope.ts';
 
 export interface BuildContext {
   /** False once the screen has left the tree. */
@@ -21,9 +21,13 @@ export interface NavigatorApi {
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Something on `owner`'s screen (an open drawer) that the back action closes first; returns its removal. */
   addLocalHistory(owner: BuildContext, onBack: () => void): () => void;
+  /** While set, the system's back action on `owner`'s screen asks `hook`; true lets it leave the app. null removes it. */
+  setBackHook(owner: BuildContext, hook: (() => Promise<boolean>) | null): void;
 }
 
 export abstract class Screen {
+  /** Names the screen in failure texts: fixed, since a release build renames classes. */
+  abstract readonly screenName: string;
   abstract createState(): ScreenState;
 }
 
@@ -68,7 +72,7 @@ export abstract class ScreenState<S extends Screen = Screen> {
     change();
     const el = this._element;
     if (el === null || !el.mounted) {
-      throw new Error(`setState() called on ${this.constructor.name} after it left the screen tree`);
+      throw new Error(`setState() called on ${el?.screen.screenName ?? 'a screen'} after it left the screen tree`);
     }
     el.markNeedsBuild();
   }
@@ -117,10 +121,10 @@ export class ScreenElement implements BuildContext {
 
   read<T>(type: StoreType<T>): T {
     if (!this._mounted) {
-      throw new Error(`Looked up ${type.name} from ${this.state.constructor.name}, which has left the screen tree`);
+      throw new Error(`Looked up ${type.storeName} from ${this.screen.screenName}, which has left the screen tree`);
     }
     const scope = this.root.scopes.find((s) => s.type === type);
-    if (scope === undefined) throw new Error(`No scope above ${this.state.constructor.name} provides ${type.name}`);
+    if (scope === undefined) throw new Error(`No scope above ${this.screen.screenName} provides ${type.storeName}`);
     return scope.lookup() as T;
   }
 

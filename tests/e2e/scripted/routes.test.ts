@@ -2,10 +2,10 @@
 // touch the address.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone } from './harness.ts';
-import type { PhonePage } from './harness.ts';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { openPhone } from '../harness.ts';
+import type { PhonePage } from '../harness.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 const opened: PhonePage[] = [];

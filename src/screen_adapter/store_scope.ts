@@ -1,7 +1,8 @@
 // A scope that hands one shared object to every screen below it, created at the first lookup.
 // A lookup subscribes nobody: changing the object rebuilds nothing by itself.
 
-export type StoreType<T> = abstract new (...args: never[]) => T;
+/** A store's class; `storeName` names it in failure texts, since a release build renames classes. */
+export type StoreType<T> = (abstract new (...args: never[]) => T) & { readonly storeName: string };
 
 export class StoreScope<T> {
   readonly type: StoreType<T>;

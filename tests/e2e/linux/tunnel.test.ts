@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeToken } from '../../backends/common/channel_server.ts';
-import { builtInTunnel } from '../../src/logic_wireguard/built_in_profile.ts';
-import { processRunner, sleep } from '../../backends/linux/system.ts';
-import { cannotRunHere, createTestbed, type Testbed } from '../../backends/linux/testbed.ts';
-import { isRunning, leftovers, startBackend, type BackendProcess } from '../../backends/linux/test_support.ts';
-import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from './harness.ts';
+import { makeToken } from '../../../backends/common/channel_server.ts';
+import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
+import { processRunner, sleep } from '../../../backends/linux/system.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
+import { isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 
 const TUNNEL = 'my-tunnel';
 const reason = (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`);

@@ -1,4 +1,4 @@
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import type { Answer, CallHandler, ChannelValue } from './values.ts';
 
 /**
  * Carries calls between the app and one tunnel backend, for any number of named channels.

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sleep } from '../../backends/linux/system.ts';
-import { cannotRunHere, createTestbed, type Testbed } from '../../backends/linux/testbed.ts';
-import { childPids, isRunning, leftovers } from '../../backends/linux/test_support.ts';
-import { CHROMIUM, launchBrowser, openPhone } from './harness.ts';
+import { sleep } from '../../../backends/linux/system.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
+import { childPids, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
+const ROOT = resolve(import.meta.dirname, '../../..');
 const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
 const reason =
   (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ?? (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)');

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
-import { StoreScope } from '../store_scope.ts';
+import { StoreScope } from './store_scope.ts';
 import { Navigator } from './navigator.ts';
 import { Screen, ScreenState } from './screen.ts';
 import { addPostFrameCallback, manualFrames, setFrameDriver } from './frames.ts';
 
 class Box {
+  static readonly storeName = 'Box';
   n = 0;
 }
 
 const events: string[] = [];
 class Probe extends Screen {
+  readonly screenName = 'Probe';
   constructor(readonly label: string) {
     super();
   }
@@ -56,9 +58,9 @@ describe('store scope and screens', () => {
     nav.pushReplacement(new Probe('b'));
     nav.transitionEnded(nav.routes[0].id);
     expect(a.mounted).toBe(false);
-    expect(() => a.read(Box)).toThrow(/left the screen tree/);
+    expect(() => a.read(Box)).toThrow('Looked up Box from Probe, which has left the screen tree');
     let ran = false;
-    expect(() => a.state.setState(() => (ran = true))).toThrow(/after it left the screen tree/);
+    expect(() => a.state.setState(() => (ran = true))).toThrow('setState() called on Probe after it left the screen tree');
     expect(ran).toBe(true);
   });
 

@@ -2,11 +2,11 @@
 // exit confirmation that the back action opens there and nowhere else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
-import { openPhone } from './harness.ts';
-import type { PhonePage } from './harness.ts';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
+import { openPhone } from '../harness.ts';
+import type { PhonePage } from '../harness.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 const opened: PhonePage[] = [];

@@ -1,12 +1,14 @@
 // The connection screen and its side drawer, as a user sees them, against the scripted backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone } from './harness.ts';
-import type { Box } from './harness.ts';
-import type { PhonePage } from './harness.ts';
-import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { openPhone } from '../harness.ts';
+import type { Box } from '../harness.ts';
+import type { PhonePage } from '../harness.ts';
+import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
+import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
+import { failure } from '../../../protocol/values.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 let phone: PhonePage | null = null;
@@ -466,6 +468,60 @@ describe('the app window', () => {
     expect(screen).toMatchObject({ left: frame.left, top: frame.top, width: 360, height: 740 });
     // The drawer opens inside the frame, not over the page.
     await openDrawerIn(page, frame);
+  });
+});
+
+describe('the console', () => {
+  it('never shows the private key, though the backend echoes it in every failure', async () => {
+    const page = await open(640);
+    const { backend } = app;
+    const mark = backend.calls.length;
+    await page.getByRole('button', { name: OFF, exact: true }).click();
+    const key = ((await setStateSince(mark)).argument as Map<string, Map<string, string>>).get('tunnel')!.get('privateKey')!;
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const echo = failure('echo', `bad key ${key}`, key);
+
+    const lines = phone!.consoleLines;
+    const logged = (start: string) => lines.filter((l) => l.startsWith(start));
+
+    // A failure answer, caught and logged by the toggle.
+    backend.replyNext('setState', echo);
+    await page.getByRole('button', { name: OFF, exact: true }).click();
+    await expect.poll(() => logged(`-->${' '.repeat(21)}_setState - `)).toEqual([
+      `-->${' '.repeat(21)}_setState - PlatformException(echo, bad key [redacted], [redacted])`,
+    ]);
+    // A report that cannot be decoded, caught and logged by the backend-call handler.
+    await backend.callApp(TUNNEL_CHANNEL, 'onStateChange', new Map([['tunnelName', key], ['tunnelState', key]]));
+    await expect.poll(() => logged(`-->${' '.repeat(21)}initState - error - `)).toHaveLength(1);
+    // A failed VPN-active check, which goes to the report of unhandled failures.
+    backend.replyNext('isVpnActive', echo);
+    const before = backend.connections;
+    await page.reload();
+    await backend.vpnCheckAnswered(before);
+    await expect.poll(() => logged('Unhandled failure: ')).toHaveLength(1);
+    expect(logged('Unhandled failure: ')[0]).toMatch(
+      /^Unhandled failure: PlatformException: PlatformException\(echo, bad key \[redacted\], \[redacted\]\)\n/,
+    );
+    expect(lines.filter((l) => l.includes(key))).toEqual([]);
+    expect(phone!.pageErrors.filter((l) => l.includes(key))).toEqual([]);
+  });
+
+  it('names the store and the screen by fixed names in the release build\'s failure texts', async () => {
+    const { backend } = app;
+    const mark = backend.calls.length;
+    backend.replyNext('isVpnActive', 'never');
+    phone = await openPhone(app.browser, `${app.served.url}/page2`, 640);
+    const page = phone.page;
+    let check = await backend.nextCall({ method: 'isVpnActive' });
+    while (check.seq < mark) check = await backend.nextCall({ method: 'isVpnActive' });
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Terms' }).click();
+    // The check's answer finds its screen gone (after its page transition): its store lookup fails.
+    await expect.poll(() => phone!.consoleLines).toContain('dispose - dispose');
+    check.succeed(true);
+    const reported = () => phone!.consoleLines.filter((l) => l.startsWith('Unhandled failure: '));
+    await expect.poll(reported).toHaveLength(1);
+    expect(reported()[0]).toMatch(/^Unhandled failure: Error: Looked up MemoryStore from ScreenConnection1, which has left the screen tree\n/);
   });
 });
 

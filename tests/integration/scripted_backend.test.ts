@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { UNAVAILABLE } from '../../protocol/methods.ts';
+import { FailureCode } from '../../protocol/failure_codes.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from '../common/channel_server.ts';
-import { start, type ScriptedBackend } from './scripted_backend.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
+import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
 
 const TUNNEL = 'vemora/tunnel';
 const VPN = 'vemora/vpn';
@@ -130,7 +130,7 @@ describe('ScriptedBackend by hand', () => {
     const gone = backend.nextDisconnect();
     backend.drop();
     expect((await gone).code).toBe(1001);
-    expect(await never).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await never).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
   });
 
   it('nextCall waits for a call yet to come and matches by channel and method', async () => {
@@ -147,7 +147,7 @@ describe('ScriptedBackend connection control', () => {
     expect(await backend.sendStateChange(true)).toEqual(success());
     expect(reports).toEqual([new Map<ChannelValue, ChannelValue>([['tunnelName', 'my-tunnel'], ['tunnelState', true]])]);
     await backend.stop();
-    expect(await backend.callApp(TUNNEL, 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+    expect(await backend.callApp(TUNNEL, 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
   });
 
   it('sends raw bytes, seeing the app close with 1002', async () => {

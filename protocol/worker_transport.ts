@@ -1,6 +1,6 @@
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { failure, notImplemented, success } from '../../../protocol/values.ts';
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import { FailureCode } from './failure_codes.ts';
+import { answerNotSent, failure, handlerFailure, notImplemented, success } from './values.ts';
+import type { Answer, CallHandler, ChannelValue } from './values.ts';
 import type { ChannelTransport } from './transport.ts';
 
 /** What a dedicated Worker (or a worker's own global scope, or a MessagePort adapter) offers. */
@@ -42,7 +42,7 @@ export class WorkerTransport implements ChannelTransport {
       this.waiting.set(id, resolve);
       if (!this.send(message)) {
         this.waiting.delete(id);
-        resolve(failure('invalid_argument', `The argument of ${channel} ${method} cannot be carried by the channel`));
+        resolve(failure(FailureCode.invalid_argument, `The argument of ${channel} ${method} cannot be carried by the channel`));
       }
     });
   }
@@ -103,15 +103,13 @@ export class WorkerTransport implements ChannelTransport {
     } else {
       try {
         answer = await handler(method, argument);
-        if (!isAnswer(answer)) answer = failure('handler_failed', `The handler of ${channel} gave no answer to ${method}`);
-      } catch (e) {
-        answer = failure('handler_failed', e instanceof Error ? e.message : 'The handler failed');
+        if (!isAnswer(answer)) answer = handlerFailure();
+      } catch {
+        answer = handlerFailure();
       }
     }
     if (this.closed) return;
-    if (!this.send(toMessage(id, answer))) {
-      this.send([2, id, 'invalid_value', `The answer to ${channel} ${method} cannot be carried by the channel`, null]);
-    }
+    if (!this.send(toMessage(id, answer))) this.send(toMessage(id, answerNotSent()));
   }
 }
 
@@ -132,5 +130,5 @@ function isAnswer(a: unknown): a is Answer {
 }
 
 function unavailable(): Answer {
-  return failure(UNAVAILABLE, 'The tunnel backend is not running');
+  return failure(FailureCode.unavailable, 'The tunnel backend is not running');
 }

@@ -1,5 +1,5 @@
 // Generated "onStateChange" arguments through the real WebSocket transport. Replay a failure with
-// VEMORA_FAULT_SEED=<seed from the message> npx vitest run src/screens/reports.faults.test.ts
+// VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.test.ts
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: async () => {} } }));
@@ -9,7 +9,7 @@ vi.mock('@capacitor/app', () => ({
 
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
-import { openRig, settle, tunnelMethods, until, type Rig } from '../test_support/faults_rig.ts';
+import { openRig, settle, tunnelMethods, until, type Rig } from './faults_rig.ts';
 
 const CASES = 10_000;
 const SEED = Number(process.env.VEMORA_FAULT_SEED ?? 0x5eed_2026) >>> 0;

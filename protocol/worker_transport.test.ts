@@ -1,8 +1,8 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { failure, notImplemented, success } from '../../../protocol/values.ts';
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import { FailureCode } from './failure_codes.ts';
+import { failure, notImplemented, success } from './values.ts';
+import type { Answer, CallHandler, ChannelValue } from './values.ts';
 import { WorkerTransport, type WorkerLike } from './worker_transport.ts';
 
 // node:worker_threads ports structured-clone just as a browser Worker does.
@@ -132,9 +132,9 @@ describe('WorkerTransport', () => {
   it.each<[string, CallHandler, string]>([
     ['throws', async () => {
       throw new Error('boom');
-    }, 'handler_failed'],
-    ['returns no answer', (async () => undefined) as unknown as CallHandler, 'handler_failed'],
-    ['answers with a value that cannot be cloned', async () => success((() => 1) as unknown as ChannelValue), 'invalid_value'],
+    }, FailureCode.internal],
+    ['returns no answer', (async () => undefined) as unknown as CallHandler, FailureCode.internal],
+    ['answers with a value that cannot be cloned', async () => success((() => 1) as unknown as ChannelValue), FailureCode.internal],
   ])('still answers exactly once when the handler %s', async (_label, handler, code) => {
     const { app, backend, appPort } = pair();
     const answers: unknown[] = [];
@@ -177,8 +177,8 @@ describe('WorkerTransport', () => {
       await new Promise((r) => setTimeout(r, 10));
       app.close();
       expect(appPort.terminated).toBe(true);
-      expect(await waiting).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
-      expect(await app.call('c', 'm', undefined)).toMatchObject({ kind: 'failure', code: UNAVAILABLE });
+      expect(await waiting).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
+      expect(await app.call('c', 'm', undefined)).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
     });
 
     it('gives a call that was answered just before close its real answer only', async () => {

@@ -1,6 +1,6 @@
-// Values fixed when the app was built (see build/settings.ts). A launcher that serves the built app
-// may put the backend's URL and token into the page it serves (meta tags, see
-// scripts/linux-backend.mjs); they are read once, here, at start, and win over the build's.
+// Values fixed when the app was built (read and checked by build/settings.ts). A launcher that serves
+// the built app may put the backend's URL and token into the page it serves (meta tags, see
+// backends/linux/app_server.ts); they are read once, here, at start, and win over the build's.
 export interface AppBuildSettings {
   privateKey: string;
   serverPublicKey: string;

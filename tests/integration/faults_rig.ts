@@ -4,15 +4,15 @@
 import { WebSocket } from 'ws';
 import { start, type ScriptedBackend, type ScriptedBackendOptions } from '../../backends/scripted/scripted_backend.ts';
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
-import { MemoryStore } from '../memory_store.ts';
-import { setDefaultTransport } from '../platform/channel/method_channel.ts';
-import { WebSocketTransport, type WebSocketLike } from '../platform/channel/websocket_transport.ts';
-import { pendingDebugLines, setConsoleSink } from '../platform/console.ts';
-import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { StoreScope } from '../platform/store_scope.ts';
-import { Navigator } from '../platform/ui/navigator.ts';
+import { MemoryStore } from '../../src/memory_store.ts';
+import { setDefaultTransport } from '../../src/platform/channel/method_channel.ts';
+import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
+import { pendingDebugLines, setConsoleSink } from '../../src/platform/console.ts';
+import { setUnhandledReporter } from '../../src/platform/unhandled.ts';
+import { StoreScope } from '../../src/screen_adapter/store_scope.ts';
+import { Navigator } from '../../src/screen_adapter/navigator.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
-import { ScreenConnection1, type _ScreenConnection1State } from '../screens/screen_connection1.tsx';
+import { ScreenConnection1, type _ScreenConnection1State } from '../../src/screens/screen_connection1.tsx';
 
 export interface Rig {
   backend: ScriptedBackend;

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { start, type ScriptedBackend } from '../../../backends/scripted/scripted_backend.ts';
-import { UNAVAILABLE } from '../../../protocol/methods.ts';
-import { success, type ChannelValue } from '../../../protocol/values.ts';
-import { DEFAULT_ALLOWED_ORIGINS } from '../../../backends/common/channel_server.ts';
+import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
+import { FailureCode } from '../../protocol/failure_codes.ts';
+import { success, type ChannelValue } from '../../protocol/values.ts';
+import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import {
   FIRST_RETRY_MS,
   MAX_RETRY_MS,
   WebSocketTransport,
   type WebSocketFactory,
   type WebSocketLike,
-} from './websocket_transport.ts';
+} from '../../src/platform/channel/websocket_transport.ts';
 
 const TUNNEL = 'vemora/tunnel';
-const unavailable = { kind: 'failure', code: UNAVAILABLE, message: expect.any(String), details: null };
+const unavailable = { kind: 'failure', code: FailureCode.unavailable, message: expect.any(String), details: null };
 const wsFactory: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike;
 
 describe('WebSocketTransport against the scripted backend', () => {

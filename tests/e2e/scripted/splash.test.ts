@@ -1,9 +1,9 @@
-import type { Box } from './harness.ts';
+import type { Box } from '../harness.ts';
 // The splash screen: its layout, that it ignores taps and touches no channel, and the hand-over
 // to the connection screen five seconds after it was created.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedApp } from './scripted_app.ts';
-import type { ScriptedApp } from './scripted_app.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
 
 let app: ScriptedApp;
 
@@ -100,5 +100,76 @@ describe.each([640, 800])('splash screen, 360×%i', (height) => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the first look, before any script has run', () => {
+  /** The splash's indicator as drawn: box, arcs and what turns. */
+  const indicator = () => {
+    const svg = document.querySelector('#app-root main svg')!;
+    const box = svg.parentElement!.parentElement!.getBoundingClientRect();
+    const turning = svg.getAnimations({ subtree: true }) as CSSAnimation[];
+    return {
+      box: [box.width, box.height],
+      svg: [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height],
+      arcs: [...svg.querySelectorAll('circle')].map((c) => [getComputedStyle(c).stroke, c.getAttribute('r'), c.getAttribute('stroke-dasharray')]),
+      turning: turning.map((a) => [a.animationName, (a.effect as KeyframeEffect).getTiming().duration, a.playState]),
+      scripted: document.querySelector('.vemora-page') !== null,
+    };
+  };
+
+  it('shows the scripted splash\'s turning arcs, and the scripted arcs take up their phase', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(app.served.url, { waitUntil: 'commit' });
+      await page.getByText('Loading', { exact: true }).waitFor();
+      // Two frames, so the arcs' animations have started and have a start time.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const first = await page.evaluate(indicator);
+      const firstStart = await page.evaluate(() => document.getAnimations().map((a) => a.startTime));
+      expect(first.scripted).toBe(false);
+      expect(firstStart.every((t) => typeof t === 'number')).toBe(true);
+
+      release();
+      await page.locator('.vemora-page > main').waitFor();
+      const scripted = await page.evaluate(indicator);
+      expect(first).toEqual({ ...scripted, scripted: false });
+      expect(scripted.box).toEqual([25, 25]);
+      expect(scripted.turning.map(([, , state]) => state)).toEqual(['running', 'running', 'running']);
+      expect(await page.evaluate(() => document.getAnimations().map((a) => a.startTime))).toEqual(firstStart);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('looks the same as the scripted splash, pixel for pixel, at the same moment of the arcs', async () => {
+    const look = async (javaScriptEnabled: boolean) => {
+      const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, javaScriptEnabled });
+      try {
+        const page = await context.newPage();
+        await page.goto(app.served.url);
+        if (javaScriptEnabled) await page.locator('.vemora-page > main').waitFor();
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          await Promise.all([...document.images].map((i) => i.decode()));
+          for (const a of document.getAnimations()) {
+            a.pause();
+            a.currentTime = 300;
+          }
+        });
+        return await page.screenshot();
+      } finally {
+        await context.close();
+      }
+    };
+    const [before, after] = [await look(false), await look(true)];
+    expect(before.equals(after)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The navigation stack: one screen at a time (moves replace it), a modal dialog on the root,
 // and the system's back action.
 import type { ReactNode } from 'react';
-import type { StoreScope } from '../store_scope.ts';
+import type { StoreScope } from './store_scope.ts';
 import type { NavigatorApi, Screen } from './screen.ts';
 import { ScreenElement } from './screen.ts';
 

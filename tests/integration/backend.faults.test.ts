@@ -12,7 +12,7 @@ import { encode } from 'cbor-x';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
-import { openRig, settle, tunnelMethods, until, type Rig } from '../test_support/faults_rig.ts';
+import { openRig, settle, tunnelMethods, until, type Rig } from './faults_rig.ts';
 
 const UNAVAILABLE_LINE = /^--> {21}_setState - PlatformException\(unavailable, /;
 

@@ -5,7 +5,7 @@ import type { Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { StoreScope } from '../store_scope.ts';
+import type { StoreScope } from './store_scope.ts';
 import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
@@ -13,7 +13,7 @@ import { watchWindowFrame } from './window_frame.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import '../../index.css';
+import '../index.css';
 
 export type RouteBuilder = (context: unknown) => Screen;
 
