@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type Frame } from '../../protocol/frames.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
-import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken } from './channel_server.ts';
+import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken, MAX_WAITING_CALLS } from './channel_server.ts';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 let token: string;
@@ -171,7 +171,9 @@ describe('ChannelServer connections', () => {
     expect(await closed).toEqual([1009, 'frame over 64 KiB']);
   });
 
-  it('answers 32 calls waiting at once; a 33rd closes the connection with 1008 and a reason', async () => {
+  it('with a bound of 32, answers 32 calls waiting at once; a 33rd closes the connection with 1008 and a reason', async () => {
+    await server.stop();
+    server = await ChannelServer.listen({ host: '127.0.0.1', port: 0, token, allowedOrigins: [ORIGIN], maxWaitingCalls: MAX_WAITING_CALLS });
     const release: (() => void)[] = [];
     server.setHandler('t', () => new Promise((resolve) => release.push(() => resolve(success()))));
     const ws = await open();

@@ -14,7 +14,7 @@ export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 export const BEARER_PREFIX = 'bearer.';
 export const CLOSE_REPLACED = 4000;
 const CLOSE_GOING_AWAY = 1001;
-/** Calls of one connection that may wait for their answers at once; one more closes it (1008). */
+/** A backend's bound on the calls of one connection waiting for their answers at once; one more closes it (1008). */
 export const MAX_WAITING_CALLS = 32;
 /** How long stop() lets an app answer the close handshake before cutting the socket. */
 const CLOSE_GRACE_MS = 1000;
@@ -58,7 +58,7 @@ export interface ChannelServerOptions {
   allowedOrigins?: readonly string[];
   /** A handler threw; the app got a failure answer. */
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
-  /** Default MAX_WAITING_CALLS. */
+  /** Unbounded unless given (test doubles hold calls on purpose); backends pass MAX_WAITING_CALLS. */
   maxWaitingCalls?: number;
 }
 
@@ -265,7 +265,7 @@ export class ChannelServer {
           return handler === null ? undefined : (method, argument) => handler(channel, method, argument);
         },
         onHandlerError: options.onHandlerError,
-        maxIncomingCalls: options.maxWaitingCalls ?? MAX_WAITING_CALLS,
+        maxIncomingCalls: options.maxWaitingCalls,
         onClose: (code, reason) => {
           if (this.current?.peer === peer) this.current = null;
           for (const l of [...this.closeListeners]) l(peer, code, reason);

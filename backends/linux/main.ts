@@ -3,7 +3,7 @@
 // command line or the environment, which other users can read or which outlive a scrub.
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress } from '../common/channel_server.ts';
+import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress, MAX_WAITING_CALLS } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
 import { parseProfile, type Profile } from './profile.ts';
 
@@ -121,6 +121,8 @@ async function main(): Promise<void> {
     path: values.path,
     token,
     allowedOrigins: values.origin ?? DEFAULT_ALLOWED_ORIGINS,
+    // 2000 calls at once once ran 1458 root `ip` processes; a client that means well never has this many out.
+    maxWaitingCalls: MAX_WAITING_CALLS,
     onHandlerError: (e, channel, method) => log(`vemora-tunnel: ${channel} ${method} failed: ${(e as Error).message}`),
   });
   for (const [channel, handler] of backend.handlers()) server.setHandler(channel, handler);
