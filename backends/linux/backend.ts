@@ -45,7 +45,11 @@ export class LinuxBackend {
     this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log });
     this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
     this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
-    this.tunnel.onChange((name, up) => this.report(name, up));
+    this.tunnel.onChange((name, up) => {
+      // A check begun before this change may answer what no longer holds; later calls start their own.
+      this.vpnCheck = null;
+      this.report(name, up);
+    });
   }
 
   /** Handlers by channel, for the connection's Peer. */
@@ -122,12 +126,15 @@ export class LinuxBackend {
 
   private async onVpnCall(method: string): Promise<Answer> {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
-    this.vpnCheck ??= anyVpnUp(this.sys).then(
+    if (this.vpnCheck !== null) return this.vpnCheck;
+    const check = anyVpnUp(this.sys).then(
       (up) => success(up),
       (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
-    ).finally(() => {
-      this.vpnCheck = null;
+    );
+    this.vpnCheck = check;
+    void check.finally(() => {
+      if (this.vpnCheck === check) this.vpnCheck = null;
     });
-    return this.vpnCheck;
+    return check;
   }
 }

@@ -252,7 +252,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   it('the app opened at the address reaches the backend; another origin cannot frame it', async () => {
     const phone = await openPhone(browser, appUrl.href);
     const button = (name: string) => phone.page.getByRole('button', { name, exact: true });
-    await button('TAP TO TURN ON VPN').waitFor({ timeout: 20_000 });
+    // The splash alone stays five seconds.
+    await button('TAP TO TURN ON VPN').waitFor({ timeout: 30_000 });
     // The page took the token out of the document once it had read it.
     expect(await phone.page.locator('meta[name^="vemora-"]').count()).toBe(0);
     await button('TAP TO TURN ON VPN').click();
@@ -280,7 +281,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   it('SIGKILL of the launcher leaves no backend, tunnel, record or readable bundle behind', async () => {
     const c = await openPhone(browser, appUrl.href);
     const on = c.page.getByRole('button', { name: 'TAP TO TURN ON VPN', exact: true });
-    await on.waitFor({ timeout: 20_000 });
+    await on.waitFor({ timeout: 30_000 });
     await on.click();
     await c.page.getByRole('button', { name: 'TAP TO TURN OFF VPN', exact: true }).waitFor({ timeout: 20_000 });
     expect((await leftovers(tb.clientNs)).links).toEqual(['my-tunnel']);
