@@ -42,6 +42,7 @@ export default defineConfig(({ command, mode }) => {
               'build/**/*.test.ts',
               'tests/integration/**/*.test.ts',
               'tests/lint/**/*.test.ts',
+              'scripts/**/*.test.ts',
             ],
             exclude: ['**/node_modules/**', 'backends/linux/**/*.e2e.test.ts'],
           },

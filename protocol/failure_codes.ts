@@ -3,7 +3,7 @@
 export const FailureCode = {
   /** No backend connection: the call was made without one, or it went before the answer came. Sent by every transport (WebSocket, Web Worker, bridge) and by the backends' channel server for their own calls. */
   unavailable: 'unavailable',
-  /** The argument is not what the method takes (shape, a field's form, an argument where none is taken, or one the carrier cannot carry); the message names the field, never a key. Sent by every backend, the simulator's panel and the Web Worker carrier. */
+  /** The argument is not what the method takes (shape, a field's form, an argument where none is taken, or one the carrier cannot carry); the message names the field, never a key. Sent by every backend, the simulator's panel, the Web Worker carrier and the app's `vemora/platform` handler on Android ("pushRoute", "lifecycle"). */
   invalid_argument: 'invalid_argument',
   /** No permission to set up a VPN: refused, not asked yet, or the process lacks the right. Sent by the Linux backend and the simulator. */
   permission_denied: 'permission_denied',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, FrameError, MAX_FRAME_BYTES, type Frame } from './frames.ts';
-import type { ChannelValue } from './values.ts';
+import type { Answer, ChannelValue } from './values.ts';
+import vectors from './vectors/frames.json' with { type: 'json' };
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -11,38 +12,15 @@ const CHANNEL = '6d 76656d6f72612f74756e6e656c';
 const INITIALIZE = '6a 696e697469616c697a65';
 
 describe('encodeFrame', () => {
-  it.each<[string, Frame, string]>([
-    ['call without argument', call(), `84 00 01 ${CHANNEL} ${INITIALIZE}`],
-    ['call with an empty map', call(new Map()), `85 00 01 ${CHANNEL} ${INITIALIZE} a0`],
-    ['call with null', call(null), `85 00 01 ${CHANNEL} ${INITIALIZE} f6`],
-    ['success without value', { kind: 'answer', id: 7, answer: { kind: 'success' } }, '82 01 07'],
-    ['success with false', { kind: 'answer', id: 7, answer: { kind: 'success', value: false } }, '83 01 07 f4'],
-    [
-      'failure',
-      { kind: 'answer', id: 24, answer: { kind: 'failure', code: 'x', message: null, details: null } },
-      '85 02 1818 6178 f6 f6',
-    ],
-    ['not implemented', { kind: 'answer', id: 0, answer: { kind: 'notImplemented' } }, '82 03 00'],
-  ])('%s', (_name, frame, expected) => {
-    expect(hex(encodeFrame(frame))).toBe(expected.replace(/\s+/g, ''));
-  });
-
   const ok = (value: ChannelValue) => ({ kind: 'answer', id: 1, answer: { kind: 'success', value } }) as Frame;
   // Only the encoded value, after the 3-byte head 83 01 01.
   const valueHex = (value: ChannelValue) => hex(encodeFrame(ok(value))).slice(6);
 
   it.each<[string, ChannelValue, string]>([
-    ['a map with a number key, in insertion order', new Map<ChannelValue, ChannelValue>([[2, 'a'], ['b', true]]), 'a2 02 6161 6162 f5'],
-    ['bytes as a plain byte string, no tag 64', new Uint8Array([1, 2, 3]), '43 010203'],
     ['a Buffer as a byte string', Buffer.from([9]), '41 09'],
     ['a small bigint in the shortest integer form', 5n, '05'],
     ['a negative bigint in the shortest form', -300n, '39 012b'],
-    ['the largest unsigned 64-bit bigint', (1n << 64n) - 1n, '1b ffffffffffffffff'],
-    ['the smallest signed 64-bit bigint', -(1n << 63n), '3b 7fffffffffffffff'],
-    ['a float', 1.5, 'fb 3ff8000000000000'],
-    ['NaN', NaN, 'fb 7ff8000000000000'],
     ['an integral number as an integer', 1000, '19 03e8'],
-    ['nested arrays and maps', [new Map([['k', [1]]])], '81 a1 616b 81 01'],
   ])('writes %s', (_name, value, expected) => {
     expect(valueHex(value)).toBe(expected.replace(/\s+/g, ''));
   });
@@ -99,104 +77,11 @@ describe('encodeFrame', () => {
 });
 
 describe('decodeFrame', () => {
-  it.each<[string, string, Frame]>([
-    ['a call without argument', `84 00 01 ${CHANNEL} ${INITIALIZE}`, call()],
-    ['a call with an empty map', `85 00 01 ${CHANNEL} ${INITIALIZE} a0`, call(new Map())],
-    ['a call with null', `85 00 01 ${CHANNEL} ${INITIALIZE} f6`, call(null)],
-    ['a success without value', '82 01 07', { kind: 'answer', id: 7, answer: { kind: 'success' } }],
-    ['a success with a value', '83 01 07 f5', { kind: 'answer', id: 7, answer: { kind: 'success', value: true } }],
-    [
-      'a failure with a text message',
-      '85 02 07 6178 6179 a0',
-      { kind: 'answer', id: 7, answer: { kind: 'failure', code: 'x', message: 'y', details: new Map() } },
-    ],
-    ['a not implemented', '82 03 07', { kind: 'answer', id: 7, answer: { kind: 'notImplemented' } }],
-    ['an id in a non-shortest form', '82 03 1b 0000000000000007', { kind: 'answer', id: 7, answer: { kind: 'notImplemented' } }],
-    ['an id past 2^53 as a bigint', '82 03 1b ffffffffffffffff', { kind: 'answer', id: (1n << 64n) - 1n, answer: { kind: 'notImplemented' } }],
-    ['an indefinite-length array', '9f 03 07 ff', { kind: 'answer', id: 7, answer: { kind: 'notImplemented' } }],
-  ])('reads %s', (_name, input, expected) => {
-    expect(decodeFrame(bytes(input))).toEqual({ ok: true, frame: expected });
-  });
-
   it('keeps the difference between no argument and an empty map', () => {
     const without = decodeFrame(bytes(`84 00 01 ${CHANNEL} ${INITIALIZE}`));
     const empty = decodeFrame(bytes(`85 00 01 ${CHANNEL} ${INITIALIZE} a0`));
     expect(without.ok && without.frame.kind === 'call' && 'argument' in without.frame && without.frame.argument).toBe(undefined);
     expect(empty.ok && empty.frame.kind === 'call' && empty.frame.argument).toBeInstanceOf(Map);
-  });
-
-  const valueOf = (valueHex: string): ChannelValue | undefined => {
-    const r = decodeFrame(bytes(`83 01 01 ${valueHex}`));
-    if (!r.ok || r.frame.kind !== 'answer' || r.frame.answer.kind !== 'success') throw new Error(`not a success: ${JSON.stringify(r)}`);
-    return r.frame.answer.value;
-  };
-
-  it('reads maps as Maps keeping key types and order', () => {
-    const value = valueOf('a3 02 6161 6162 f5 f4 a1 01 02');
-    expect(value).toBeInstanceOf(Map);
-    const map = value as Map<ChannelValue, ChannelValue>;
-    expect([...map.keys()]).toEqual([2, 'b', false]);
-    expect(map.get(2)).toBe('a');
-    expect(map.get(false)).toEqual(new Map([[1, 2]]));
-  });
-
-  it.each<[string, string, ChannelValue]>([
-    ['bytes as a plain Uint8Array', '43 010203', new Uint8Array([1, 2, 3])],
-    ['a half float', 'f9 3e00', 1.5],
-    ['a single float', 'fa 3fc00000', 1.5],
-    ['an 8-byte small integer as a number', '1b 0000000000000005', 5],
-    ['a large negative integer as a bigint', '3b ffffffffffffffff', -(1n << 64n)],
-    ['an indefinite-length map', 'bf 6161 01 ff', new Map([['a', 1]])],
-  ])('reads %s', (_name, valueHex, expected) => {
-    const value = valueOf(valueHex);
-    expect(value).toEqual(expected);
-    if (expected instanceof Uint8Array) expect(Object.getPrototypeOf(value)).toBe(Uint8Array.prototype);
-  });
-
-  it.each<[string, string]>([
-    ['empty message', ''],
-    ['truncated array', '83 01 01'],
-    ['truncated text', '83 01 01 63 6161'],
-    ['two data items', '82 03 07 00'],
-    ['not an array', 'a0'],
-    ['an array too short', '81 01'],
-    ['unknown kind', '82 04 07'],
-    ['kind as a float', '82 f9 4200 07'],
-    ['negative id', '82 03 20'],
-    ['id as a float', '82 03 fa 3f800000'],
-    ['id as a text', '82 03 6131'],
-    ['call with 3 elements', `83 00 01 ${CHANNEL}`],
-    ['call with 6 elements', `86 00 01 ${CHANNEL} ${INITIALIZE} f6 f6`],
-    ['call with a byte string as channel', `84 00 01 41 00 ${INITIALIZE}`],
-    ['call with a number as method', `84 00 01 ${CHANNEL} 01`],
-    ['success with 4 elements', '84 01 07 f6 f6'],
-    ['failure with 4 elements', '84 02 07 6178 f6'],
-    ['failure with a null code', '85 02 07 f6 f6 f6'],
-    ['failure with a number message', '85 02 07 6178 01 f6'],
-    ['not implemented with a value', '83 03 07 f6'],
-    ['a tag (date) inside a value', '83 01 01 c1 00'],
-    ['tag 64 on bytes', '83 01 01 d840 41 00'],
-    ['a tagged frame', 'd9d9f7 82 03 07'],
-    ['undefined as a value', '83 01 01 f7'],
-    ['undefined as failure details', '85 02 07 6178 f6 f7'],
-    ['a simple value', '83 01 01 f0'],
-    ['a one-byte simple value', '83 01 01 f8 ff'],
-    ['a stray break', '83 01 01 ff'],
-    ['reserved additional info', '83 01 01 1c'],
-    ['invalid UTF-8 text', '83 01 01 62 c328'],
-    ['an indefinite-length text', '83 01 01 7f 6161 ff'],
-    ['a map with a repeated key', '83 01 01 a2 01 01 01 02'],
-    ['a map whose int and float keys merge', '83 01 01 a2 01 01 f9 3c00 02'],
-    ['a length past the end of the message', '83 01 01 9b ffffffffffffffff'],
-    ['a map with an odd indefinite entry count', '83 01 01 bf 01 ff'],
-  ])('refuses %s with 1002', (_name, input) => {
-    const r = decodeFrame(bytes(input));
-    expect(r.ok).toBe(false);
-    if (!r.ok) {
-      expect(r.closeCode).toBe(1002);
-      expect(r.reason.length).toBeGreaterThan(0);
-      expect(new TextEncoder().encode(r.reason).length).toBeLessThanOrEqual(123);
-    }
   });
 
   it('refuses a text message with 1002', () => {
@@ -229,5 +114,87 @@ describe('decodeFrame', () => {
   ])('round-trips %s', (_name, value) => {
     const r = decodeFrame(encodeFrame(call(value, 9)));
     expect(r).toEqual({ ok: true, frame: call(value, 9) });
+  });
+});
+
+// The shared vectors, read as every codec of the project reads them (docs/tunnel-channel-protocol.md).
+type Vector = null | boolean | { int: string } | { float: number | string } | { text: string } | { bytes: string } | { array: Vector[] } | { map: [Vector, Vector][] };
+
+function fromVector(v: Vector): ChannelValue {
+  if (v === null || typeof v === 'boolean') return v;
+  if ('int' in v) {
+    const n = BigInt(v.int);
+    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
+  }
+  if ('float' in v) return typeof v.float === 'number' ? v.float : Number(v.float);
+  if ('text' in v) return v.text;
+  if ('bytes' in v) return bytes(v.bytes);
+  if ('array' in v) return v.array.map(fromVector);
+  return new Map(v.map.map(([k, x]) => [fromVector(k), fromVector(x)]));
+}
+
+// The frame as the one data item it travels as, so a vector's value can stand for it.
+function itemOf(frame: Frame): ChannelValue {
+  if (frame.kind === 'call') {
+    const head = [0, frame.id, frame.channel, frame.method];
+    return frame.argument === undefined ? head : [...head, frame.argument];
+  }
+  const a: Answer = frame.answer;
+  if (a.kind === 'success') return a.value === undefined ? [1, frame.id] : [1, frame.id, a.value];
+  if (a.kind === 'failure') return [2, frame.id, a.code, a.message, a.details];
+  return [3, frame.id];
+}
+
+function frameOf(item: ChannelValue[]): Frame {
+  const [kind, id, ...rest] = item as [number, number | bigint, ...ChannelValue[]];
+  if (kind === 0) return { kind: 'call', id, channel: rest[0] as string, method: rest[1] as string, argument: rest.length === 3 ? rest[2] : undefined };
+  if (kind === 1) return { kind: 'answer', id, answer: rest.length === 1 ? { kind: 'success', value: rest[0] } : { kind: 'success' } };
+  if (kind === 2) return { kind: 'answer', id, answer: { kind: 'failure', code: rest[0] as string, message: rest[1] as string | null, details: rest[2]! } };
+  return { kind: 'answer', id, answer: { kind: 'notImplemented' } };
+}
+
+const hasBytes = (v: ChannelValue): boolean =>
+  v instanceof Uint8Array || (Array.isArray(v) && v.some(hasBytes)) || (v instanceof Map && [...v].some(([k, x]) => hasBytes(k) || hasBytes(x)));
+const allBytes = (v: ChannelValue): Uint8Array[] =>
+  v instanceof Uint8Array ? [v] : Array.isArray(v) ? v.flatMap(allBytes) : v instanceof Map ? [...v].flatMap(([k, x]) => [...allBytes(k), ...allBytes(x)]) : [];
+
+describe('the shared test vectors', () => {
+  const frames = vectors.frames as { name: string; hex: string; value: Vector; canonical?: boolean }[];
+  const refused = vectors.refused as { name: string; hex: string; close: number }[];
+
+  it.each(frames.map((f) => [f.name, f] as const))('reads %s', (_name, f) => {
+    const r = decodeFrame(bytes(f.hex));
+    if (!r.ok) throw new Error(`refused: ${r.reason}`);
+    const item = itemOf(r.frame);
+    expect(item).toEqual(fromVector(f.value));
+    if (hasBytes(item)) for (const b of allBytes(item)) expect(Object.getPrototypeOf(b)).toBe(Uint8Array.prototype);
+  });
+
+  it.each(frames.filter((f) => f.canonical).map((f) => [f.name, f] as const))('writes %s exactly', (_name, f) => {
+    expect(hex(encodeFrame(frameOf(fromVector(f.value) as ChannelValue[])))).toBe(f.hex);
+  });
+
+  it('writes the accepted-only forms otherwise: their value encodes to other bytes', () => {
+    for (const f of frames.filter((f) => !f.canonical)) {
+      const value = fromVector(f.value) as ChannelValue[];
+      let written: string | null;
+      try {
+        written = hex(encodeFrame(frameOf(value)));
+      } catch (e) {
+        expect(e, f.name).toBeInstanceOf(FrameError);
+        written = null;
+      }
+      expect(written, f.name).not.toBe(f.hex);
+    }
+  });
+
+  it.each(refused.map((f) => [f.name, f] as const))('refuses %s', (_name, f) => {
+    const r = decodeFrame(bytes(f.hex));
+    expect(r.ok).toBe(false);
+    if (!r.ok) {
+      expect(r.closeCode).toBe(f.close);
+      expect(r.reason.length).toBeGreaterThan(0);
+      expect(new TextEncoder().encode(r.reason).length).toBeLessThanOrEqual(123);
+    }
   });
 });

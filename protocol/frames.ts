@@ -62,7 +62,8 @@ const decoder = new Decoder({
 function prepare(value: unknown, depth: number): ChannelValue {
   if (depth > MAX_NESTING) throw new FrameError('value is nested too deeply (or contains a cycle)');
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
+  // cbor-x writes whole numbers past 32 bits as floats; as bigints they get the 8-byte integer form.
+  if (typeof value === 'number') return Number.isSafeInteger(value) && (value > 0xffff_ffff || value < -0x1_0000_0000) ? BigInt(value) : value;
   if (typeof value === 'bigint') {
     if (value > U64_MAX || value < I64_MIN) throw new FrameError('integer is outside -2^63 to 2^64-1');
     // Small bigints go out as numbers so that cbor-x writes the shortest integer form.

@@ -118,7 +118,7 @@ describe('Peer calls and answers', () => {
 });
 
 describe('Peer protocol errors', () => {
-  it.each<[string, (feed: (f: Frame) => void, peer: Peer) => void, number, string]>([
+  const BREAKS: [string, (feed: (f: Frame) => void, peer: Peer) => void, number, string][] = [
     ['an answer to an id not waiting', (feed) => feed({ kind: 'answer', id: 99, answer: success() }), 1002, 'answer to a call that is not waiting'],
     [
       'a second answer to the same call',
@@ -142,7 +142,9 @@ describe('Peer protocol errors', () => {
     ['bytes that are not CBOR', (_feed, peer) => peer.receive(Uint8Array.of(0x1c)), 1002, 'malformed CBOR'],
     ['a text message', (_feed, peer) => peer.receive('[1,1]'), 1002, 'text message'],
     ['a message over 64 KiB', (_feed, peer) => peer.receive(new Uint8Array(64 * 1024 + 1)), 1009, 'frame over 64 KiB'],
-  ])('closes on %s and fails the waiting calls as unavailable', async (_name, act, code, reason) => {
+  ];
+
+  it.each(BREAKS)('closes on %s and fails the waiting calls as unavailable', async (_name, act, code, reason) => {
     const onClose = vi.fn();
     const { peer, closes, feed, sent } = lonePeer({ handlers: new Map([[CH, () => new Promise<Answer>(() => {})]]), onClose });
     const waiting = peer.call(CH, 'initialize'); // id 1
@@ -158,6 +160,29 @@ describe('Peer protocol errors', () => {
     await flush();
     expect(sent.length).toBe(before);
     expect(closes.length).toBe(1);
+  });
+
+  it.each(BREAKS)('on a carrier that never closes, drops %s and goes on', async (_name, act, code, reason) => {
+    const onDropped = vi.fn();
+    const onClose = vi.fn();
+    const hung: ((a: Answer) => void)[] = [];
+    const handler: CallHandler = (method) => (method === 'hang' ? new Promise<Answer>((r) => hung.push(r)) : Promise.resolve(success()));
+    const { peer, closes, feed, sent } = lonePeer({ handlers: new Map([[CH, handler]]), onClose, onDropped });
+    const waiting = peer.call(CH, 'initialize'); // id 1
+    act(feed, peer);
+    expect(onDropped.mock.calls).toEqual([[code, reason]]);
+    expect(closes).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(peer.isOpen).toBe(true);
+    // The call that was waiting still gets its own answer, and new calls are still served.
+    feed({ kind: 'answer', id: 1, answer: success('late') });
+    expect(await waiting).toEqual(success('late'));
+    feed({ kind: 'call', id: 8, channel: CH, method: 'initialize', argument: undefined });
+    for (const r of hung) r(success());
+    await flush();
+    // A call whose id came twice is answered once.
+    const answered = sent.filter((f) => f.kind === 'answer').map((f) => Number(f.id)).sort((x, y) => x - y);
+    expect(answered).toEqual(hung.length > 0 ? [5, 8] : [8]);
   });
 });
 

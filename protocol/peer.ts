@@ -20,6 +20,11 @@ export interface PeerOptions {
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
   /** The far side's calls we may be answering at once; one more closes the connection (1008). */
   maxIncomingCalls?: number;
+  /**
+   * Given: a carrier that never closes (the Android bridge). A frame that breaks the protocol is
+   * then dropped and reported here instead of closing the connection; the reason never quotes it.
+   */
+  onDropped?: (code: number, reason: string) => void;
 }
 
 export const CLOSE_NORMAL = 1000;
@@ -85,14 +90,14 @@ export class Peer {
     if (!this.open) return;
     const decoded = decodeFrame(message);
     if (!decoded.ok) {
-      this.close(decoded.closeCode, decoded.reason);
+      this.refuse(decoded.closeCode, decoded.reason);
       return;
     }
     const frame = decoded.frame;
     if (frame.kind === 'answer') {
       const resolve = typeof frame.id === 'number' ? this.waiting.get(frame.id) : undefined;
       if (resolve === undefined) {
-        this.close(CLOSE_PROTOCOL_ERROR, 'answer to a call that is not waiting');
+        this.refuse(CLOSE_PROTOCOL_ERROR, 'answer to a call that is not waiting');
         return;
       }
       this.waiting.delete(frame.id as number);
@@ -100,7 +105,8 @@ export class Peer {
       return;
     }
     if (this.answering.has(frame.id)) {
-      this.close(CLOSE_PROTOCOL_ERROR, 'call id already waiting');
+      // Dropped on a bridge: the first call of that id is still answered, once.
+      this.refuse(CLOSE_PROTOCOL_ERROR, 'call id already waiting');
       return;
     }
     const max = this.options.maxIncomingCalls;
@@ -126,6 +132,11 @@ export class Peer {
       // The socket is going anyway; what matters is that our side stops.
     }
     this.stop(code, reason, 'connection closed before the answer came');
+  }
+
+  private refuse(code: number, reason: string): void {
+    if (this.options.onDropped) this.options.onDropped(code, reason);
+    else this.close(code, reason);
   }
 
   private stop(code: number, reason: string, why: string): void {

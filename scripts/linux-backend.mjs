@@ -18,7 +18,7 @@ try {
   process.exit(1);
 }
 const hash = sourceHash();
-const [launcher, backend] = await Promise.all([builtModule('backends/linux/launcher.ts', hash), builtModule('backends/linux/main.ts', hash)]);
+const [launcher, backend] = await Promise.all([builtModule('scripts/linux-launcher.ts', hash), builtModule('backends/linux/main.ts', hash)]);
 const { launch } = await import(launcher.url);
 await launch(process.argv.slice(2), {
   backendFile: backend.file,

@@ -11,7 +11,7 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
 
 // Everything a build reads from the checkout, apart from node_modules (the lockfile stands for it).
-const SOURCES = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'src', 'protocol', 'backends', 'build', 'public'];
+const SOURCES = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'src', 'protocol', 'backends', 'build', 'scripts', 'public'];
 const SKIP = /\.test\.tsx?$/;
 
 /** Makes the cache folder ours alone, or refuses: a folder someone else could write might hold their bundle. */

@@ -27,7 +27,34 @@ if (existsSync(report)) {
 } else {
   failed = 1;
 }
-const status = run.status ?? 1;
+let status = run.status ?? 1;
 if (status !== 0 && failed === 0) failed = 1;
+
+// The Android shell's Java core runs on the JVM beside vitest; its counts join the same line.
+// Only a filtered vitest run (arguments given) leaves it out.
+if (process.argv.length <= 2) {
+  const junitCounts = 'test-results/junit.json';
+  rmSync(junitCounts, { force: true });
+  const junit = spawnSync(process.execPath, ['scripts/android/junit.mjs', `--counts=${junitCounts}`], { stdio: 'inherit' });
+  if (junit.status === 2) {
+    // No JDK or JUnit here: the script said what to install. CI must have them.
+    if (process.env.CI) {
+      failed += 1;
+      status = 1;
+    } else {
+      console.error('vemora: skipped the Android core\'s JUnit tests (see above).');
+    }
+  } else if (existsSync(junitCounts)) {
+    const j = JSON.parse(readFileSync(junitCounts, 'utf8'));
+    passed += j.passed;
+    failed += j.failed;
+    skipped += j.skipped;
+    if (junit.status !== 0 && j.failed === 0) failed += 1;
+    if (junit.status !== 0) status = 1;
+  } else {
+    failed += 1;
+    status = 1;
+  }
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(status === 0 && failed === 0 ? 0 : 1);

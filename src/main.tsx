@@ -14,6 +14,7 @@ import { setPlatformLook } from './platform/ui/platform_look.ts';
 import { onTeardown } from './platform/exit.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
+import { AndroidPlatform, nativeBridge } from './platform/android_platform.ts';
 
 export class App implements RootView {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
@@ -58,7 +59,11 @@ export function main(): void {
     e.preventDefault();
     reportUnhandled(e.error ?? e.message);
   });
-  const transport = tunnelTransport();
+  // Inside the Android shell every channel, the platform's services included, goes over its bridge.
+  const native = nativeBridge(window);
+  const android = native === null ? null : new AndroidPlatform(native, window);
+  android?.choose();
+  const transport = android?.transport ?? tunnelTransport();
   setDefaultTransport(transport);
   onTeardown(() => transport.close());
 
@@ -67,6 +72,19 @@ export function main(): void {
   const running = runApp([scope], app, document.getElementById('app-root')!, routePath(location.pathname));
   onTeardown(() => running.unmount());
   onTeardown(installBackActions(running.navigator));
+  if (android !== null) {
+    // In order, each after the code of its screen has loaded.
+    let pushes = Promise.resolve();
+    const routes = {
+      pushRoute(name: string) {
+        pushes = pushes
+          .then(() => (name === CONNECTION_ROUTE ? loadConnectionScreen() : undefined))
+          .then(() => running.pushRoute(name))
+          .catch(reportUnhandled);
+      },
+    };
+    onTeardown(android.start(routes));
+  }
 
   setPlatformLook('fuchsia');
 }

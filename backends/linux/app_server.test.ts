@@ -1,7 +1,6 @@
 // The launcher's app server without root: what each request gets, and the page it hands over.
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { routePath } from '../../src/baked_settings.ts';
 import { launchPage, startAppServer, type AppServer } from './app_server.ts';
 
 const TOKEN = 'T'.repeat(43);
@@ -70,14 +69,5 @@ describe('the app server', () => {
     expect(page).toBe(
       `<html><head lang="x"><meta name="vemora-tunnel-url" content="ws://h/&quot;&gt;&lt;script&gt;" /><meta name="vemora-tunnel-token" content="${TOKEN}" /><meta name="vemora-app-base" content="/s/" /><title>t</title></head></html>`,
     );
-  });
-
-  it.each([
-    ['/s3cr3t/', '/s3cr3t/', '/'],
-    ['/s3cr3t/page2', '/s3cr3t/', '/page2'],
-    ['/page2', '/', '/page2'],
-    ['/other/page2', '/s3cr3t/', '/other/page2'],
-  ])('the route of %s under %s is %s', (pathname, base, route) => {
-    expect(routePath(pathname, base)).toBe(route);
   });
 });

@@ -1,6 +1,6 @@
 // The Linux tunnel backend's answers to the app, independent of how the connection is made.
 import { FailureCode } from '../../protocol/failure_codes.ts';
-import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
 import { checkSetState, sameProfile, type Profile } from './profile.ts';
@@ -74,11 +74,7 @@ export class LinuxBackend {
   private report(name: string, up: boolean): void {
     const sink = this.sink;
     if (sink === null) return;
-    const argument = new Map<ChannelValue, ChannelValue>([
-      ['tunnelName', name],
-      ['tunnelState', up],
-    ]);
-    sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, argument).catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
+    sink.call(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport(name, up)).catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
   }
 
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {

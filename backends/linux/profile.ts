@@ -1,7 +1,8 @@
-// Checks a "setState" argument before anything runs. Messages name the field, never a key's value.
+// This backend's rules for the eight texts of a "setState" argument, on top of its shape (read in
+// protocol/), checked before anything runs. Messages name the field, never a key's value.
 import type { ChannelValue } from '../../protocol/values.ts';
-import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
-import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
+import { readSetStateArgument, TUNNEL_KEYS } from '../../protocol/methods.ts';
+import type { TunnelKey, TunnelTexts } from '../../protocol/methods.ts';
 import { isDottedIPv4, isWireGuardKey } from '../../protocol/keys_and_addresses.ts';
 
 export type Profile = TunnelTexts;
@@ -39,7 +40,7 @@ export function isIPv4Endpoint(text: string): boolean {
   return colon > 0 && isDottedIPv4(text.slice(0, colon)) && isPort(text.slice(colon + 1));
 }
 
-const FIELD_RULES: Record<(typeof PROFILE_FIELDS)[number], [(v: string) => boolean, string]> = {
+const FIELD_RULES: Record<TunnelKey, [(v: string) => boolean, string]> = {
   name: [(v) => TUNNEL_NAME.test(v), 'must be 1 to 15 characters of A-Z a-z 0-9 _ = + . -'],
   address: [(v) => isIPv4WithPrefix(v, 1), 'must be an IPv4 address with a prefix length of 1 to 32, such as 10.0.0.2/24'],
   listenPort: [isPort, 'must be a port number from 1 to 65535 in decimal digits'],
@@ -50,38 +51,12 @@ const FIELD_RULES: Record<(typeof PROFILE_FIELDS)[number], [(v: string) => boole
   peerEndpoint: [isIPv4Endpoint, 'must be an IPv4 address, a colon and a port, such as 192.0.2.1:51820'],
 };
 
-const bad = (field: string, message: string): Checked => ({ ok: false, field, message: `${field} ${message}` });
-
-function textKeys(map: Map<ChannelValue, ChannelValue>, where: string, expected: readonly string[]): Checked | null {
-  for (const key of map.keys()) {
-    if (typeof key !== 'string') return bad(where, 'has a key that is not a text');
-    if (!expected.includes(key)) return bad(`${where === 'argument' ? '' : `${where}.`}${key}`, `is not an expected key of ${where}`);
-  }
-  for (const key of expected) {
-    if (!map.has(key)) return bad(where === 'argument' ? key : `${where}.${key}`, 'is missing');
-  }
-  return null;
-}
-
 export function checkSetState(argument: ChannelValue | undefined): Checked {
-  if (!(argument instanceof Map)) return bad('argument', 'must be a map with "state" and "tunnel"');
-  const top = textKeys(argument, 'argument', ['state', 'tunnel']);
-  if (top) return top;
-  const state = argument.get('state');
-  if (typeof state !== 'boolean') return bad('state', 'must be a boolean');
-  const tunnel = argument.get('tunnel');
-  if (!(tunnel instanceof Map)) return bad('tunnel', 'must be a map of eight texts');
-  const inner = textKeys(tunnel, 'tunnel', PROFILE_FIELDS);
-  if (inner) return inner;
-  const profile = {} as Profile;
-  for (const field of PROFILE_FIELDS) {
-    const value = tunnel.get(field);
-    if (typeof value !== 'string') return bad(`tunnel.${field}`, 'must be a text');
+  const read = readSetStateArgument(argument, (field, value) => {
     const [valid, rule] = FIELD_RULES[field];
-    if (!valid(value)) return bad(`tunnel.${field}`, rule);
-    profile[field] = value;
-  }
-  return { ok: true, request: { state, tunnel: profile } };
+    return valid(value) ? null : rule;
+  });
+  return read.ok ? { ok: true, request: { state: read.state, tunnel: read.tunnel } } : read;
 }
 
 /** The profile a backend is started with: a JSON object of the eight texts, keyed as on the wire. */

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
-import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
+import { TUNNEL_CHANNEL, TunnelMethod, writeSetStateArgument } from '../../protocol/methods.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import type { Profile } from './profile.ts';
@@ -173,11 +173,8 @@ export function connectApp(url: string, token: string | null, origin = APP_ORIGI
   });
 }
 
-export function setStateArgument(state: boolean, p: Profile): Map<ChannelValue, ChannelValue> {
-  return new Map<ChannelValue, ChannelValue>([
-    ['state', state],
-    ['tunnel', new Map<ChannelValue, ChannelValue>(Object.entries(p))],
-  ]);
+export function setStateArgument(state: boolean, p: Profile): Map<string, ChannelValue> {
+  return writeSetStateArgument(state, p);
 }
 
 /** PIDs of the given process's children named `comm`, read from /proc. */

@@ -17,7 +17,7 @@
  * when the state changes, as a real backend does.
  */
 import { FailureCode } from '../../protocol/failure_codes.ts';
-import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { ChannelServer, makeToken } from '../common/channel_server.ts';
 
@@ -179,14 +179,7 @@ export class ScriptedBackend {
   /** onStateChange to the app with { tunnelName, tunnelState }. */
   sendStateChange(tunnelState: boolean, tunnelName = 'my-tunnel'): Promise<Answer> {
     this.tunnelUp = tunnelState;
-    return this.callApp(
-      TUNNEL_CHANNEL,
-      TunnelMethod.onStateChange,
-      new Map<ChannelValue, ChannelValue>([
-        ['tunnelName', tunnelName],
-        ['tunnelState', tunnelState],
-      ]),
-    );
+    return this.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport(tunnelName, tunnelState));
   }
 
   /** Sends bytes as they are (for malformed frames). False when no app is connected. */
@@ -285,9 +278,6 @@ function matches(call: RecordedCall, match: CallMatch): boolean {
 }
 
 function askedState(argument: ChannelValue | undefined): { state: boolean; name: string } | null {
-  if (!(argument instanceof Map)) return null;
-  const state = argument.get('state');
-  const tunnel = argument.get('tunnel');
-  const name = tunnel instanceof Map ? tunnel.get('name') : undefined;
-  return typeof state === 'boolean' ? { state, name: typeof name === 'string' ? name : 'my-tunnel' } : null;
+  const read = readSetStateArgument(argument);
+  return read.ok ? { state: read.state, name: read.tunnel.name } : null;
 }

@@ -1,8 +1,7 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
 import { FailureCode } from '../../protocol/failure_codes.ts';
-import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../protocol/methods.ts';
+import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
-import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 
 export type Phase = 'down' | 'goingUp' | 'up' | 'goingDown';
@@ -100,7 +99,7 @@ export class Simulator {
     if (this.phase !== 'up') return false;
     this.phase = 'down';
     this.changed();
-    void this.report(new Map<ChannelValue, ChannelValue>([['tunnelName', this.tunnelName], ['tunnelState', false]]), 'tunnelState false (dropped)');
+    void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (dropped)');
     return true;
   }
 
@@ -193,7 +192,7 @@ export class Simulator {
     this.phase = up ? 'up' : 'down';
     if (up) this.tunnelName = name;
     this.changed();
-    void this.report(new Map<ChannelValue, ChannelValue>([['tunnelName', name], ['tunnelState', up]]), `tunnelState ${up}`);
+    void this.report(writeStateReport(name, up), `tunnelState ${up}`);
     return success();
   }
 
@@ -246,20 +245,10 @@ function describeSetState(argument: ChannelValue | undefined): string {
   return typeof state === 'boolean' ? `state ${state}` : 'malformed argument';
 }
 
-/** The wanted state and tunnel name, or what is wrong with the argument. Messages name keys, never values. */
+/** The wanted state and tunnel name, or what is wrong with the argument (naming keys, never values). */
 export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | string {
-  if (!(argument instanceof Map)) return 'setState needs a map with "state" and "tunnel"';
-  const extra = [...argument.keys()].filter((k) => k !== 'state' && k !== 'tunnel');
-  if (extra.length > 0) return 'setState takes only "state" and "tunnel"';
-  const state = argument.get('state');
-  if (typeof state !== 'boolean') return 'setState needs "state" as a boolean';
-  const tunnel = argument.get('tunnel');
-  if (!(tunnel instanceof Map)) return 'setState needs "tunnel" as a map';
-  for (const key of TUNNEL_KEYS) {
-    if (typeof tunnel.get(key) !== 'string') return `setState needs tunnel "${key}" as a text`;
-  }
-  if (tunnel.size !== TUNNEL_KEYS.length) return `setState takes only the tunnel keys ${TUNNEL_KEYS.join(', ')}`;
-  return { state, name: tunnel.get('name') as string };
+  const read = readSetStateArgument(argument);
+  return read.ok ? { state: read.state, name: read.tunnel.name } : `setState refused: ${read.message}`;
 }
 
 function outcomeOf(answer: Answer): string {

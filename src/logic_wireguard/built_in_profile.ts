@@ -2,12 +2,12 @@
 import { buildSettings } from '../baked_settings.ts';
 import { addRedaction } from '../platform/console.ts';
 import { builtInTunnel } from './built_in_tunnel.ts';
-import type { TunnelFields } from './models.ts';
+import type { TunnelTexts } from '../../protocol/methods.ts';
 
 export { TUNNEL_PORT } from './built_in_tunnel.ts';
 
 /** Every field of a `Tunnel` but its name, which the request code fixes. */
-export type ProfileTexts = Omit<TunnelFields, 'name'>;
+export type ProfileTexts = Omit<TunnelTexts, 'name'>;
 
 const { name: _name, ...texts } = builtInTunnel(buildSettings);
 export const builtInProfile: ProfileTexts = Object.freeze(texts);

@@ -1,6 +1,6 @@
 // The built-in tunnel from the three build settings: shared by the app and the Linux launcher,
 // which hands the backend this one profile and no other.
-import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
+import type { TunnelTexts } from '../../protocol/methods.ts';
 
 export const TUNNEL_NAME = 'my-tunnel';
 export const TUNNEL_PORT = '51034';

@@ -1,9 +1,7 @@
 // The records of the tunnel channel and their map encodings.
 import type { ChannelValue } from '../../protocol/values.ts';
-import { TUNNEL_KEYS } from '../../protocol/tunnel_map.ts';
-import type { TunnelTexts } from '../../protocol/tunnel_map.ts';
-
-export type TunnelFields = TunnelTexts;
+import { writeSetStateArgument, writeTunnelMap } from '../../protocol/methods.ts';
+import type { TunnelTexts } from '../../protocol/methods.ts';
 
 /** One WireGuard tunnel profile. Every value is a text, the port included; the backend interprets them. */
 export class Tunnel {
@@ -16,7 +14,7 @@ export class Tunnel {
   readonly peerPublicKey: string;
   readonly peerEndpoint: string;
 
-  constructor(f: TunnelFields) {
+  constructor(f: TunnelTexts) {
     this.name = f.name;
     this.address = f.address;
     this.listenPort = f.listenPort;
@@ -28,9 +26,9 @@ export class Tunnel {
     Object.freeze(this);
   }
 
-  /** The eight texts in the order of TUNNEL_KEYS, which is also their order on the wire. */
+  /** The eight texts in wire order. */
   toJson(): Map<string, string> {
-    return new Map(TUNNEL_KEYS.map((key) => [key, this[key]]));
+    return writeTunnelMap(this);
   }
 
   // Keeps the private key out of any text a record might end up in.
@@ -51,10 +49,7 @@ export class SetStateParams {
   }
 
   toJson(): Map<string, ChannelValue> {
-    return new Map<string, ChannelValue>([
-      ['state', this.state],
-      ['tunnel', this.tunnel.toJson()],
-    ]);
+    return writeSetStateArgument(this.state, this.tunnel);
   }
 }
 

@@ -1,13 +1,17 @@
-// Where the system's back action comes from. On a phone: the platform's back button. In a
-// browser: the Escape key and the browser's Back button. When nothing in the app takes the
-// back action, the app is left: the phone app exits, the browser goes back past the app's page.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+// Where the system's back action comes from. On a phone: the platform's back button, through the
+// shell. In a browser: the Escape key and the browser's Back button. When nothing in the app takes
+// the back action, the app is left: the shell leaves it as the system's back would, the browser
+// goes back past the app's page.
 import type { BackOutcome } from '../screen_adapter/navigator.ts';
 import { reportUnhandled } from './unhandled.ts';
 
 export interface BackHandler {
   handleBack(): Promise<BackOutcome>;
+}
+
+/** Where back actions come from; `install` starts listening and returns the step that stops it. */
+export interface BackActionSource {
+  install(navigator: BackHandler): () => void;
 }
 
 const GUARD = 'vemoraBackGuard';
@@ -16,21 +20,18 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 }
 
-/** Starts listening; returns the step that stops it. */
-export function installBackActions(navigator: BackHandler): () => void {
-  if (Capacitor.isNativePlatform()) return installNative(navigator);
-  return installBrowser(navigator, window);
+export const browserBackActions: BackActionSource = { install: (navigator) => installBrowser(navigator, window) };
+
+let source: BackActionSource = browserBackActions;
+
+/** Chosen once at start-up by the entry point. */
+export function chooseBackActionSource(next: BackActionSource): void {
+  source = next;
 }
 
-function installNative(navigator: BackHandler): () => void {
-  const listener = App.addListener('backButton', () => {
-    navigator.handleBack().then((outcome) => {
-      if (outcome === 'leave') return App.exitApp();
-    }).catch(reportUnhandled);
-  });
-  return () => {
-    listener.then((l) => l.remove()).catch(reportUnhandled);
-  };
+/** Starts listening; returns the step that stops it. */
+export function installBackActions(navigator: BackHandler): () => void {
+  return source.install(navigator);
 }
 
 /**

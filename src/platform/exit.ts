@@ -1,12 +1,14 @@
-// Ending the process. On a phone the native app exits; in a browser the app is torn down in place.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+// Ending the process. On a phone the shell ends the app; in a browser the app is torn down in place.
 
 type Teardown = () => void;
 const teardowns: Teardown[] = [];
 let exited: number | null = null;
 
-/** Steps that undo start-up, run in reverse order on exit in a browser. */
+export interface ProcessExit {
+  exit(code: number): void;
+}
+
+/** Steps that undo start-up, run in reverse order when the app is torn down in place. */
 export function onTeardown(step: Teardown): void {
   teardowns.push(step);
 }
@@ -15,13 +17,8 @@ export function exitCode(): number | null {
   return exited;
 }
 
-export function exitProcess(code: number): void {
-  if (exited !== null) return;
-  exited = code;
-  if (Capacitor.isNativePlatform()) {
-    void App.exitApp();
-    return;
-  }
+/** Runs every teardown step; the page then shows nothing of the app and says how it ended. */
+export function tearDownInPlace(code: number): void {
   while (teardowns.length > 0) {
     try {
       teardowns.pop()!();
@@ -30,4 +27,19 @@ export function exitProcess(code: number): void {
     }
   }
   if (typeof document !== 'undefined') document.documentElement.dataset.exitCode = String(code);
+}
+
+export const webExit: ProcessExit = { exit: tearDownInPlace };
+
+let processExit: ProcessExit = webExit;
+
+/** Chosen once at start-up by the entry point. */
+export function chooseProcessExit(next: ProcessExit): void {
+  processExit = next;
+}
+
+export function exitProcess(code: number): void {
+  if (exited !== null) return;
+  exited = code;
+  processExit.exit(code);
 }

@@ -1,6 +1,4 @@
 // Notifications of the application's life-cycle changes.
-import { App } from '@capacitor/app';
-import type { PluginListenerHandle } from '@capacitor/core';
 
 export type AppLifecycleState = 'resumed' | 'paused';
 
@@ -8,27 +6,48 @@ export interface LifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
 }
 
+/** Where the changes come from; `listen` returns the step that stops listening. */
+export interface LifecycleSource {
+  listen(notify: (state: AppLifecycleState) => void): () => void;
+}
+
+/** In a browser: the page shown or hidden. */
+export const webLifecycle: LifecycleSource = {
+  listen(notify) {
+    if (typeof document === 'undefined') return () => {};
+    const onChange = () => notify(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
 const observers = new Set<LifecycleObserver>();
-let listener: Promise<PluginListenerHandle> | null = null;
+let source: LifecycleSource = webLifecycle;
+let stop: (() => void) | null = null;
 
 function notify(state: AppLifecycleState): void {
   for (const o of [...observers]) o.didChangeAppLifecycleState(state);
 }
 
+/** Chosen once at start-up by the entry point, before anyone observes. */
+export function chooseLifecycleSource(next: LifecycleSource): void {
+  stop?.();
+  stop = null;
+  source = next;
+  if (observers.size > 0) stop = source.listen(notify);
+}
+
 // One platform listener while anyone observes, none otherwise: nothing is left behind.
 export function addLifecycleObserver(o: LifecycleObserver): void {
   observers.add(o);
-  if (listener === null) {
-    listener = App.addListener('appStateChange', ({ isActive }) => notify(isActive ? 'resumed' : 'paused'));
-  }
+  stop ??= source.listen(notify);
 }
 
 export function removeLifecycleObserver(o: LifecycleObserver): void {
   observers.delete(o);
-  if (observers.size === 0 && listener !== null) {
-    const pending = listener;
-    listener = null;
-    void pending.then((h) => h.remove());
+  if (observers.size === 0 && stop !== null) {
+    stop();
+    stop = null;
   }
 }
 

@@ -1,11 +1,25 @@
 // The platform's key-value preferences store. The app only opens it.
-import { Preferences } from '@capacitor/preferences';
 
 export interface PreferencesStore {
   open(): Promise<void>;
 }
 
+/** In a browser the store is the page's local storage; opening it reads and writes nothing. */
+export const webPreferences: PreferencesStore = {
+  async open() {
+    // Blocked storage throws on this very access; outside a browser there is none at all.
+    const storage: unknown = globalThis.localStorage;
+    if (storage === undefined || storage === null) throw new Error('the preferences store cannot be opened: no local storage here');
+  },
+};
+
+let store: PreferencesStore = webPreferences;
+
+/** Chosen once at start-up by the entry point (tests give their own). */
+export function choosePreferences(next: PreferencesStore): void {
+  store = next;
+}
+
 export const preferences: PreferencesStore = {
-  // Configuring the default group reads and writes nothing, but fails if the platform side is missing.
-  open: () => Preferences.configure({ group: 'CapacitorStorage' }),
+  open: () => store.open(),
 };

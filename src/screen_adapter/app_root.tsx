@@ -2,7 +2,7 @@
 // home screen and route table, drawn into the page after the entry point has returned.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import type { Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { StoreScope } from './store_scope.ts';
@@ -10,6 +10,7 @@ import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
 import { watchWindowFrame } from './window_frame.ts';
+import { lookTraits } from '../platform/ui/platform_look.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -38,8 +39,26 @@ export function initialScreen(settings: ApplicationRootSettings, path: string): 
   return builder ? builder(null) : settings.home();
 }
 
+const sparkled = new WeakMap<Theme, Theme>();
+
+/** The app's theme under the platform look: the Android look adds its sparkle to every tap's ripple. */
+export function themeForLook(theme: Theme): Theme {
+  if (lookTraits().ripple === 'ink') return theme;
+  let t = sparkled.get(theme);
+  if (t === undefined) {
+    t = createTheme(theme, { components: { MuiButtonBase: { defaultProps: { TouchRippleProps: { classes: { child: 'vemora-ripple-sparkle' } } } } } });
+    sparkled.set(theme, t);
+  }
+  return t;
+}
+
 export interface RunningApp {
   navigator: Navigator;
+  /**
+   * A route push from the platform host: a new screen for that name by the route table's rules
+   * replaces the current one (and closes a dialog over it), so one screen stays on the stack.
+   */
+  pushRoute(name: string): void;
   unmount(): void;
 }
 
@@ -47,17 +66,24 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   const navigator = new Navigator(scopes);
   const stopWatching = watchWindowFrame(document.getElementById('phone') ?? container, () => navigator.rebuildAll());
   let root: Root | null = createRoot(container);
-  let started = false;
+  let started: ApplicationRootSettings | null = null;
+  // Pushes that came before the first frame follow the initial route, in order.
+  const early: string[] = [];
+  const push = (settings: ApplicationRootSettings, name: string) => {
+    navigator.dialog?.close();
+    navigator.pushReplacement(initialScreen(settings, name));
+  };
   function AppRoot(): ReactNode {
     const settings = app.build();
-    if (!started) {
-      started = true;
+    if (started === null) {
+      started = settings;
       document.title = settings.title;
       document.documentElement.lang = settings.supportedLocales[0] ?? 'en-US';
       navigator.start(initialScreen(settings, path));
+      if (early.length > 0) queueMicrotask(() => { for (const name of early.splice(0)) if (root !== null) push(settings, name); });
     }
     return (
-      <ThemeProvider theme={settings.theme}>
+      <ThemeProvider theme={themeForLook(settings.theme)}>
         <CssBaseline />
         <NavigatorView navigator={navigator} />
       </ThemeProvider>
@@ -66,6 +92,11 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   root.render(<AppRoot />);
   return {
     navigator,
+    pushRoute(name) {
+      if (root === null) return;
+      if (started === null) early.push(name);
+      else push(started, name);
+    },
     unmount() {
       stopWatching();
       navigator.teardown();

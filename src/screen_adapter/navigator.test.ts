@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StoreScope } from './store_scope.ts';
 import { Navigator } from './navigator.ts';
 import { Screen, ScreenState } from './screen.ts';
-import { addPostFrameCallback, manualFrames, setFrameDriver } from './frames.ts';
+import { addPostFrameCallback, manualFrames, setFrameDriver } from './drawn_frames.ts';
 
 class Box {
   static readonly storeName = 'Box';

@@ -1,18 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const prefs = vi.hoisted(() => ({ open: vi.fn(async () => {}) }));
-const appListeners = vi.hoisted(() => ({ added: 0, removed: 0 }));
-vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: prefs.open } }));
-vi.mock('@capacitor/app', () => ({
-  App: {
-    addListener: async () => {
-      appListeners.added++;
-      return { remove: async () => void appListeners.removed++ };
-    },
-    exitApp: async () => {},
-  },
-}));
-
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
@@ -20,6 +7,7 @@ import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport, MissingPluginException } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
 import { lifecycleObserverCount } from '../platform/lifecycle.ts';
+import { choosePreferences } from '../platform/preferences.ts';
 import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
 import { Navigator } from '../screen_adapter/navigator.ts';
@@ -28,6 +16,9 @@ import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 
 const LOG_TAG = (tag: string) => '-->' + ' '.repeat(30 - tag.length) + tag;
+
+const prefs = { open: vi.fn(async () => {}) };
+choosePreferences(prefs);
 
 let transport: FakeTransport;
 let lines: string[];

@@ -23,7 +23,7 @@ import { unawaited } from '../platform/unhandled.ts';
 import { vpnCheck } from '../platform/vpn_check.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import type { BuildContext } from '../screen_adapter/screen.ts';
-import { addPostFrameCallback } from '../screen_adapter/frames.ts';
+import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { argb } from '../platform/ui/color.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';

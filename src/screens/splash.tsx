@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import logoUrl from '../assets/logo3.png';
 import { argb } from '../platform/ui/color.ts';
-import { addPostFrameCallback } from '../screen_adapter/frames.ts';
+import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
 import { connectionScreenLoaded, loadConnectionScreen, newConnectionScreen } from './routes.ts';

@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: async () => {} } }));
-vi.mock('@capacitor/app', () => ({
-  App: { addListener: async () => ({ remove: async () => {} }), exitApp: async () => {} },
-}));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { isValidElement } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
+import { choosePreferences } from '../platform/preferences.ts';
 import { exitCode, onTeardown } from '../platform/exit.ts';
 import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
-import { manualFrames, setFrameDriver } from '../screen_adapter/frames.ts';
+import { manualFrames, setFrameDriver } from '../screen_adapter/drawn_frames.ts';
 import { Navigator } from '../screen_adapter/navigator.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
@@ -59,6 +55,7 @@ let frames: ReturnType<typeof manualFrames>;
 
 beforeEach(() => {
   setDefaultTransport(new FakeTransport());
+  choosePreferences({ open: async () => {} });
   setConsoleSink(() => {});
   setUnhandledReporter(() => {});
   frames = manualFrames();

@@ -6,7 +6,7 @@ import { AppBar, Box, Button, Dialog, DialogActions, DialogTitle, Toolbar, Typog
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { exitProcess } from '../platform/exit.ts';
 import { argb } from '../platform/ui/color.ts';
-import { addPostFrameCallback } from '../screen_adapter/frames.ts';
+import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import type { BuildContext } from '../screen_adapter/screen.ts';

@@ -2,7 +2,7 @@
 import type { Answer, CallHandler, ChannelValue } from '../../protocol/values.ts';
 import type { ChannelTransport } from '../../protocol/transport.ts';
 
-export interface RecordedCall {
+export interface FakeCall {
   channel: string;
   method: string;
   argument: ChannelValue | undefined;
@@ -13,7 +13,7 @@ export interface RecordedCall {
 }
 
 export class FakeTransport implements ChannelTransport {
-  readonly calls: RecordedCall[] = [];
+  readonly calls: FakeCall[] = [];
   readonly handlers = new Map<string, CallHandler>();
   /** Answers calls on this channel at once instead of waiting for the test. */
   readonly autoAnswer = new Map<string, (method: string) => Answer>();
@@ -22,7 +22,7 @@ export class FakeTransport implements ChannelTransport {
 
   call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
     return new Promise((resolve) => {
-      const rec: RecordedCall = {
+      const rec: FakeCall = {
         channel,
         method,
         argument,
@@ -56,12 +56,12 @@ export class FakeTransport implements ChannelTransport {
     return h ? h(method, argument) : { kind: 'notImplemented' };
   }
 
-  on(channel: string): RecordedCall[] {
+  on(channel: string): FakeCall[] {
     return this.calls.filter((c) => c.channel === channel);
   }
 
   /** Resolves once at least `n` calls on `channel` have been made. */
-  async waitForCalls(channel: string, n: number): Promise<RecordedCall[]> {
+  async waitForCalls(channel: string, n: number): Promise<FakeCall[]> {
     for (let i = 0; i < 1000 && this.on(channel).length < n; i++) {
       await new Promise<void>((r) => {
         this.waiters.push(r);

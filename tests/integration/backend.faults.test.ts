@@ -1,12 +1,7 @@
 // A misbehaving backend seen from the app: malformed frames, slow and shuffled answers under a
 // flood of taps, and a backend that vanishes mid-toggle. The controller runs in Node against the
 // scripted backend through the real WebSocketTransport.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: async () => {} } }));
-vi.mock('@capacitor/app', () => ({
-  App: { addListener: async () => ({ remove: async () => {} }), exitApp: async () => {} },
-}));
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { encode } from 'cbor-x';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';

@@ -1,6 +1,5 @@
 // The connection controller in Node, wired to the scripted backend through the real WebSocketTransport
 // and the `ws` client: what a fault test needs to drive the app the way a page would.
-// Test files must mock '@capacitor/preferences' and '@capacitor/app' themselves (vi.mock is per file).
 import { WebSocket } from 'ws';
 import { start, type ScriptedBackend, type ScriptedBackendOptions } from '../../backends/scripted/scripted_backend.ts';
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
@@ -9,6 +8,7 @@ import { setDefaultTransport } from '../../src/platform/channel/method_channel.t
 import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
 import { pendingDebugLines, setConsoleSink } from '../../src/platform/console.ts';
 import { setUnhandledReporter } from '../../src/platform/unhandled.ts';
+import { choosePreferences } from '../../src/platform/preferences.ts';
 import { StoreScope } from '../../src/screen_adapter/store_scope.ts';
 import { Navigator } from '../../src/screen_adapter/navigator.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
@@ -59,6 +59,8 @@ export async function openRig(options: ScriptedBackendOptions = {}): Promise<Rig
   const backend = await start(options);
   const transport = new WebSocketTransport(backend.url, backend.token, { createSocket: wsFactory });
   setDefaultTransport(transport);
+  // Node has no local storage; the store is only opened anyway.
+  choosePreferences({ open: async () => {} });
   const lines: string[] = [];
   setConsoleSink((l) => lines.push(l));
   const unhandled: unknown[] = [];

@@ -1,11 +1,6 @@
 // Generated "onStateChange" arguments through the real WebSocket transport. Replay a failure with
 // VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.test.ts
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('@capacitor/preferences', () => ({ Preferences: { configure: async () => {} } }));
-vi.mock('@capacitor/app', () => ({
-  App: { addListener: async () => ({ remove: async () => {} }), exitApp: async () => {} },
-}));
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { TUNNEL_KEYS, writeSetStateArgument, type TunnelTexts } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { WebSocketTransport, type WebSocketLike } from '../../src/platform/channel/websocket_transport.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
@@ -9,11 +10,8 @@ import { start, type ScriptedBackend } from '../../backends/scripted/scripted_ba
 const TUNNEL = 'vemora/tunnel';
 const VPN = 'vemora/vpn';
 
-const setStateArg = (state: boolean) =>
-  new Map<ChannelValue, ChannelValue>([
-    ['state', state],
-    ['tunnel', new Map<ChannelValue, ChannelValue>([['name', 'my-tunnel'], ['listenPort', '51034']])],
-  ]);
+const TEXTS = Object.fromEntries(TUNNEL_KEYS.map((k) => [k, k === 'name' ? 'my-tunnel' : `${k} text`])) as TunnelTexts;
+const setStateArg = (state: boolean) => writeSetStateArgument(state, TEXTS);
 
 let backend: ScriptedBackend;
 let app: WebSocketTransport;

@@ -25,6 +25,11 @@ export class LazyTransport implements ChannelTransport {
     return this.loading;
   }
 
+  /** Loads now rather than at first use. */
+  open(): void {
+    void this.ready();
+  }
+
   async call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
     return (await this.ready()).call(channel, method, argument);
   }

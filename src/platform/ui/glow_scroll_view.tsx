@@ -1,8 +1,9 @@
 // A vertically scrolling view that answers a drag past either end with a glow at that edge
-// instead of the browser's stretch or bounce.
+// instead of the browser's stretch or bounce; under the Android look, the content stretches instead.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, Ref, TouchEvent, WheelEvent } from 'react';
 import { useTheme } from '@mui/material';
+import { lookTraits } from './platform_look.ts';
 
 type Edge = 'top' | 'bottom';
 
@@ -21,6 +22,8 @@ export interface GlowScrollViewProps {
 
 /** Drag distance, in logical pixels, that gives the fullest glow. */
 const FULL_PULL = 160;
+/** How far the content stretches at the fullest pull, under the Android look. */
+const FULL_STRETCH = 0.1;
 const GLOW_HEIGHT = 56;
 const WHEEL_RELEASE_MS = 180;
 
@@ -108,6 +111,7 @@ export function GlowScrollView(props: GlowScrollViewProps): ReactNode {
     }, WHEEL_RELEASE_MS);
   };
 
+  const stretch = lookTraits().overscroll === 'stretch';
   const extent = glow === null ? 0 : 0.35 + (0.65 * glow.pull) / FULL_PULL;
   const glowStyle = (edge: Edge): CSSProperties => {
     const on = glow?.edge === edge;
@@ -146,13 +150,22 @@ export function GlowScrollView(props: GlowScrollViewProps): ReactNode {
           // No stretch, no bounce, no chaining to the page: the glow is the only over-scroll effect.
           overscrollBehavior: 'none',
           WebkitOverflowScrolling: 'auto',
+          ...(stretch && {
+            transformOrigin: glow?.edge === 'bottom' ? 'bottom center' : 'top center',
+            transform: `scaleY(${glow === null ? 1 : 1 + (FULL_STRETCH * glow.pull) / FULL_PULL})`,
+            transition: held ? 'transform 60ms linear' : 'transform 300ms ease-out',
+          }),
           ...props.style,
         }}
       >
         {props.children}
       </div>
-      <div data-overscroll-glow="top" data-active={glow?.edge === 'top' || undefined} aria-hidden="true" style={glowStyle('top')} />
-      <div data-overscroll-glow="bottom" data-active={glow?.edge === 'bottom' || undefined} aria-hidden="true" style={glowStyle('bottom')} />
+      {!stretch && (
+        <>
+          <div data-overscroll-glow="top" data-active={glow?.edge === 'top' || undefined} aria-hidden="true" style={glowStyle('top')} />
+          <div data-overscroll-glow="bottom" data-active={glow?.edge === 'bottom' || undefined} aria-hidden="true" style={glowStyle('bottom')} />
+        </>
+      )}
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from '../harness.ts';
+import { openDrawer, openTerms, powerButton } from '../pages/connection.ts';
+import { loading } from '../pages/splash.ts';
 import type { PhonePage } from '../harness.ts';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
@@ -80,15 +82,11 @@ async function audit(page: Page): Promise<Finding[]> {
   return unexpected(findings, title);
 }
 
-const power = (page: Page, on: boolean) => page.getByRole('button', { name: on ? 'TAP TO TURN OFF VPN' : 'TAP TO TURN ON VPN' });
-const openDrawer = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' }).click();
+const power = powerButton;
 
 async function toTerms(page: Page): Promise<void> {
   await power(page, false).waitFor();
-  await openDrawer(page);
-  await page.getByRole('button', { name: 'Terms', exact: true }).click();
-  await page.getByRole('heading', { name: 'Terms and Conditions', level: 1 }).waitFor();
-  await page.locator('.vemora-page').nth(1).waitFor({ state: 'detached' });
+  await openTerms(page);
 }
 
 // App connections the backend had seen before the page under test opened.
@@ -103,7 +101,7 @@ describe.each([640, 800])('at 360×%i, axe finds nothing on', (height) => {
   }
 
   it.each<[string, string, (page: Page) => Promise<void>]>([
-    ['the splash screen', '/', (page) => page.getByText('Loading', { exact: true }).waitFor()],
+    ['the splash screen', '/', (page) => loading(page).waitFor()],
     ['the connection screen, disconnected', '/page2', (page) => power(page, false).waitFor()],
     [
       'the connection screen, connected',

@@ -5,6 +5,8 @@ import { openPhone } from '../harness.ts';
 import type { Box } from '../harness.ts';
 import type { PhonePage } from '../harness.ts';
 import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
+import { drawer, menuButton, openDrawer, TURN_OFF, TURN_ON } from '../pages/connection.ts';
+import { screenPages } from '../pages/screens.ts';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { failure } from '../../../protocol/values.ts';
 import { startScriptedApp } from '../scripted_app.ts';
@@ -29,8 +31,9 @@ afterEach(async () => {
   app.backend.tunnelUp = false;
 });
 
-const OFF = 'TAP TO TURN ON VPN';
-const ON = 'TAP TO TURN OFF VPN';
+// The button's action text in each look.
+const OFF = TURN_ON;
+const ON = TURN_OFF;
 
 async function open(height: number, { vpnActive = false, from }: { vpnActive?: boolean; from?: string } = {}): Promise<Page> {
   app.backend.vpnActive = vpnActive;
@@ -185,7 +188,7 @@ describe.each([640, 800])('connection screen, 360×%i', (height) => {
     const page = await open(height);
     const bar = await style(page, 'header', ['background-color', 'box-shadow', 'height']);
     expect(bar).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)', 'box-shadow': 'none', height: '56px' });
-    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    const menu = menuButton(page);
     const m = await menu.evaluate((el) => ({
       rect: el.getBoundingClientRect().toJSON() as Box,
       color: getComputedStyle(el.querySelector('svg')!).color,
@@ -261,16 +264,6 @@ describe.each([640, 800])('connection screen, 360×%i', (height) => {
   });
 });
 
-function drawer(page: Page) {
-  return page.getByRole('dialog', { name: 'Navigation menu' });
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await drawer(page).waitFor();
-  // Let the slide-in end so positions are final.
-  await expect.poll(() => drawer(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(0);
-}
 
 interface DrawerLayout {
   drawer: Box;
@@ -388,7 +381,7 @@ describe('side drawer behaviour, 360×640', () => {
     await page.waitForTimeout(400);
     await expect(drawer(page).isVisible()).resolves.toBe(true);
     expect(app.backend.calls.length).toBe(calls);
-    expect(await page.locator('.vemora-page').count()).toBe(1);
+    expect(await screenPages(page).count()).toBe(1);
   });
 
   it('"Terms" replaces the connection screen, drawer and all', async () => {
@@ -396,7 +389,7 @@ describe('side drawer behaviour, 360×640', () => {
     await openDrawer(page);
     await drawer(page).getByRole('button', { name: 'Terms' }).click();
     await page.getByText('Terms and Conditions').waitFor();
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+    await expect.poll(() => screenPages(page).count()).toBe(1);
     expect(await page.getByRole('button', { name: OFF, exact: true }).count()).toBe(0);
     expect(await drawer(page).count()).toBe(0);
     expect(phone!.consoleLines).toContain('dispose - dispose');
@@ -526,8 +519,7 @@ describe('the console', () => {
 });
 
 async function openDrawerIn(page: Page, frame: Box): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await expect.poll(() => drawer(page).evaluate((el) => el.getBoundingClientRect().left)).toBe(frame.left);
+  await openDrawer(page, frame.left);
   const d = await drawer(page).evaluate((el) => el.getBoundingClientRect().toJSON() as Box);
   expect(d).toMatchObject({ top: frame.top, height: frame.height, width: 240 });
 }

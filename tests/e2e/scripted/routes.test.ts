@@ -3,6 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone } from '../harness.ts';
+import { openTerms, powerButton } from '../pages/connection.ts';
+import { screenPages } from '../pages/screens.ts';
+import { loading } from '../pages/splash.ts';
+import { backArrow } from '../pages/terms.ts';
 import type { PhonePage } from '../harness.ts';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
@@ -29,9 +33,8 @@ async function phone(path: string): Promise<PhonePage> {
   return p;
 }
 
-const splash = (page: Page) => page.getByText('Loading', { exact: true });
-const power = (page: Page) => page.getByRole('button', { name: 'TAP TO TURN ON VPN' });
-const termsTitle = (page: Page) => page.getByRole('heading', { name: 'Terms and Conditions', level: 1 });
+const splash = loading;
+const power = (page: Page) => powerButton(page, false);
 const where = (page: Page) => page.evaluate(() => ({ path: location.pathname + location.search, entries: history.length }));
 
 type Shown = 'splash' | 'connection';
@@ -52,7 +55,7 @@ describe('the path at start', () => {
     const { page, pageErrors } = await phone(path);
     if (shown === 'splash') await splash(page).waitFor();
     else await power(page).waitFor();
-    expect(await page.locator('.vemora-page').count()).toBe(1);
+    expect(await screenPages(page).count()).toBe(1);
     expect(await (shown === 'splash' ? power(page) : splash(page)).count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
@@ -85,12 +88,10 @@ describe("the app's own moves", () => {
     await power(page).waitFor({ timeout: 15_000 });
     expect(await where(page)).toEqual(start);
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Terms', exact: true }).click();
-    await termsTitle(page).waitFor();
+    await openTerms(page);
     expect(await where(page)).toEqual(start);
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await backArrow(page).click();
     await power(page).waitFor();
     expect(await where(page)).toEqual(start);
     expect(await splash(page).count()).toBe(0);

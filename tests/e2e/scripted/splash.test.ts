@@ -1,6 +1,9 @@
-import type { Box } from '../harness.ts';
 // The splash screen: its layout, that it ignores taps and touches no channel, and the hand-over
 // to the connection screen five seconds after it was created.
+import type { Box } from '../harness.ts';
+import { powerButton } from '../pages/connection.ts';
+import { screenPages } from '../pages/screens.ts';
+import { loading } from '../pages/splash.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
@@ -37,7 +40,7 @@ describe.each([640, 800])('splash screen, 360×%i', (height) => {
       const connectionsBefore = app.backend.connections;
       const callsBefore = app.backend.calls.length;
       await page.goto(app.served.url);
-      await page.getByText('Loading', { exact: true }).waitFor();
+      await loading(page).waitFor();
 
       const layout = await page.evaluate(() => {
         const rect = (e: Element) => e.getBoundingClientRect().toJSON() as Box;
@@ -84,18 +87,18 @@ describe.each([640, 800])('splash screen, 360×%i', (height) => {
       expect(await page.getByRole('button').count()).toBe(0);
       await page.touchscreen.tap(180, height / 2);
       await page.mouse.click(180, layout.box.y + 12);
-      expect(await page.locator('.vemora-page').count()).toBe(1);
-      expect(await page.getByText('Loading', { exact: true }).isVisible()).toBe(true);
+      expect(await screenPages(page).count()).toBe(1);
+      expect(await loading(page).isVisible()).toBe(true);
       expect(app.backend.connections).toBe(connectionsBefore);
       expect(app.backend.calls.length).toBe(callsBefore);
 
-      await page.getByRole('button', { name: 'TAP TO TURN ON VPN', exact: true }).waitFor();
+      await powerButton(page, false).waitFor();
       const marks = await page.evaluate(() => (window as unknown as { __marks: { splash: number; connection: number } }).__marks);
       expect(marks.connection - marks.splash).toBeGreaterThanOrEqual(5000);
       // Once the transition is over the connection screen is the only page, and it is not leaving.
-      await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+      await expect.poll(() => screenPages(page).count()).toBe(1);
       expect(await page.locator('.vemora-page[data-leaving]').count()).toBe(0);
-      expect(await page.getByText('Loading', { exact: true }).count()).toBe(0);
+      expect(await loading(page).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

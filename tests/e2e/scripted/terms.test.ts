@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { openPhone } from '../harness.ts';
+import { anyPowerButton, openTerms } from '../pages/connection.ts';
+import { screenPages } from '../pages/screens.ts';
+import { loading } from '../pages/splash.ts';
+import { backArrow, exitDialog, termsText, termsTitle } from '../pages/terms.ts';
 import type { PhonePage } from '../harness.ts';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
@@ -26,22 +30,7 @@ async function phone(path: string, height = 640): Promise<PhonePage> {
   return p;
 }
 
-const termsTitle = (page: Page) => page.getByRole('heading', { name: 'Terms and Conditions', level: 1 });
-const termsText = (page: Page) => page.getByRole('main', { name: 'Terms and Conditions' });
-const power = (page: Page) => page.getByRole('button', { name: /^TAP TO TURN (ON|OFF) VPN$/ });
-const exitDialog = (page: Page) =>
-  page.getByRole('dialog', {
-    name: 'Click Yes to Close the application. To return to the main screen, use the arrow in the left corner.',
-  });
-
-/** From the connection screen, through the drawer's "Terms" entry. */
-async function openTerms(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Terms', exact: true }).click();
-  await termsTitle(page).waitFor();
-  // The connection screen has left once its transition is over.
-  await page.locator('.vemora-page').nth(1).waitFor({ state: 'detached' });
-}
+const power = anyPowerButton;
 
 async function termsPhone(height = 640): Promise<PhonePage> {
   const p = await phone('/page2', height);
@@ -246,9 +235,9 @@ describe('the back arrow', () => {
     expect(initializes()).toBe(before + 1);
 
     await openTerms(page);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await backArrow(page).click();
     await power(page).waitFor();
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+    await expect.poll(() => screenPages(page).count()).toBe(1);
     expect(await termsTitle(page).count()).toBe(0);
     // The drawer of the new screen starts closed.
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -344,7 +333,7 @@ describe('the exit confirmation', () => {
 describe('the back action elsewhere', () => {
   it.each([
     ['the connection screen', '/page2', (page: Page) => power(page).waitFor()],
-    ['the splash screen', '/', (page: Page) => page.getByText('Loading').waitFor()],
+    ['the splash screen', '/', (page: Page) => loading(page).waitFor()],
   ])('leaves the app from %s without asking', async (_name, path, ready) => {
     const { page } = await phone(path);
     await ready(page);

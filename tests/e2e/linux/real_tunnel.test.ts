@@ -12,6 +12,7 @@ import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
 import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
+import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
 const TUNNEL = 'my-tunnel';
 const reason = (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`);
@@ -56,13 +57,11 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
       origins: [appOrigin],
       profile: builtInTunnel({ privateKey: tb.client.privateKey, serverPublicKey: tb.server.publicKey, serverIp: tb.serverIp }),
     });
-  const button = (name: string) => phone.page.getByRole('button', { name, exact: true });
-  const status = async () => (await phone.page.locator('p[aria-live]').innerText()).split('\n').map((l) => l.trim());
-  const fill = () => button('TAP TO TURN OFF VPN').or(button('TAP TO TURN ON VPN')).evaluate((el) => getComputedStyle(el).backgroundColor);
+  const fill = () => anyPowerButton(phone.page).evaluate((el) => getComputedStyle(el).backgroundColor);
 
   const expectLook = async (connected: boolean) => {
-    await button(connected ? 'TAP TO TURN OFF VPN' : 'TAP TO TURN ON VPN').waitFor({ timeout: 20_000 });
-    expect(await status()).toEqual(['your internet connection', connected ? 'is protected' : "isn't protected"]);
+    await powerButton(phone.page, connected).waitFor({ timeout: 20_000 });
+    await expectProtected(phone.page, connected);
     expect(await fill()).toBe(connected ? 'rgb(76, 175, 80)' : 'rgb(255, 255, 255)');
   };
   const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
@@ -100,21 +99,21 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   });
 
   it('a tap brings the tunnel up: traffic reaches the server and the screen shows it', async () => {
-    await button('TAP TO TURN ON VPN').click();
+    await powerButton(phone.page, false).click();
     await expectLook(true);
     expect(await tunnelLinks()).toEqual([TUNNEL]);
     expect(await tb.ping()).toBe(true);
   });
 
   it('the next tap takes it down and removes the interface', async () => {
-    await button('TAP TO TURN OFF VPN').click();
+    await powerButton(phone.page, true).click();
     await expectLook(false);
     expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
     expect(await tb.ping(undefined, 1)).toBe(false);
   });
 
   it('the screen follows when the interface is deleted from outside', async () => {
-    await button('TAP TO TURN ON VPN').click();
+    await powerButton(phone.page, false).click();
     await expectLook(true);
     expect((await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'delete', 'dev', TUNNEL])).code).toBe(0);
     await expectLook(false);
@@ -122,12 +121,12 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   });
 
   it('a killed backend fails the waiting call as unavailable; after a restart the app reconnects and shows the truth', async () => {
-    await button('TAP TO TURN ON VPN').click();
+    await powerButton(phone.page, false).click();
     await expectLook(true);
     const pid = backend.child.pid!;
     // Stopped, the backend holds the next request unanswered; killed, it can never answer it.
     process.kill(pid, 'SIGSTOP');
-    await button('TAP TO TURN OFF VPN').click();
+    await powerButton(phone.page, true).click();
     await sleep(500);
     const exited = new Promise((resolve) => backend.child.once('exit', resolve));
     process.kill(pid, 'SIGKILL');
@@ -143,10 +142,10 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     await expectLook(false);
     expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
 
-    await button('TAP TO TURN ON VPN').click();
+    await powerButton(phone.page, false).click();
     await expectLook(true);
     expect(await tb.ping()).toBe(true);
-    await button('TAP TO TURN OFF VPN').click();
+    await powerButton(phone.page, true).click();
     await expectLook(false);
     expect(await tunnelLinks()).toEqual([]);
     expect(phone.pageErrors).toEqual([]);

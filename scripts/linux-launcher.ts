@@ -1,13 +1,13 @@
 // `npm run linux`: starts the backend with a fresh token and the one profile it may serve, serves the
-// built app behind a launch secret, prints the address. Built ahead of time by scripts/linux-backend.mjs.
+// built app behind a launch secret, prints the address. Built ahead of time by linux-backend.mjs.
 import { spawn } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
-import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
-import { makeToken } from '../common/channel_server.ts';
-import { readBuild, startAppServer, type AppServer } from './app_server.ts';
-import { childEnv } from './system.ts';
+import { BuildSettingError, readBuildSettings } from '../build/settings.ts';
+import { builtInTunnel } from '../src/logic_wireguard/built_in_tunnel.ts';
+import { makeToken } from '../backends/common/channel_server.ts';
+import { readBuild, startAppServer, type AppServer } from '../backends/linux/app_server.ts';
+import { childEnv } from '../backends/linux/system.ts';
 
 export interface LaunchTools {
   /** The backend as built JavaScript. */

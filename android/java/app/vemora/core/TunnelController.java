@@ -1,0 +1,318 @@
+package app.vemora.core;
+
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.Executor;
+
+/**
+ * The tunnel's one owner. Requests run one at a time in arrival order on `worker`; system events
+ * (revoked, helper gone) run there too, between requests. Every change of state is told to the
+ * listeners, whatever caused it.
+ */
+public final class TunnelController {
+    public interface Listener {
+        /** On the worker thread; the state is already current when this runs. */
+        void stateChanged(String name, boolean up);
+    }
+
+    /** The state as last told: name of the last tunnel asked for ("" before any), and whether it is up. */
+    public static final class State {
+        public final String name;
+        public final boolean up;
+
+        State(String name, boolean up) {
+            this.name = name;
+            this.up = up;
+        }
+    }
+
+    private interface Job {
+        /** Calls done.run() once finished, on the worker. */
+        void run(Runnable done);
+    }
+
+    private final VpnSystem vpn;
+    private final TunnelHelper helper;
+    private final Executor worker;
+    private final Log log;
+    private final List<Listener> listeners = new CopyOnWriteArrayList<Listener>();
+
+    // Worker-thread state.
+    private final ArrayDeque<Job> jobs = new ArrayDeque<Job>();
+    private boolean busy;
+    private List<Reply> consentWaiters;
+    private Active active;
+    private volatile State state = new State("", false);
+
+    private static final class Active {
+        final Profile profile;
+        final VpnSystem.Tun tun;
+        final TunnelHelper.Session session;
+        boolean ending;
+
+        Active(Profile profile, VpnSystem.Tun tun, TunnelHelper.Session session) {
+            this.profile = profile;
+            this.tun = tun;
+            this.session = session;
+        }
+    }
+
+    public TunnelController(VpnSystem vpn, TunnelHelper helper, Executor worker, Log log) {
+        this.vpn = vpn;
+        this.helper = helper;
+        this.worker = worker;
+        this.log = log;
+    }
+
+    public void addListener(Listener l) {
+        listeners.add(l);
+    }
+
+    public void removeListener(Listener l) {
+        listeners.remove(l);
+    }
+
+    /** Any thread. */
+    public State state() {
+        return state;
+    }
+
+    // ---- requests ----
+
+    public void initialize(final Reply reply) {
+        enqueue(new Job() {
+            @Override
+            public void run(Runnable done) {
+                String problem = helper.problem();
+                reply.answer(problem == null ? Answer.success() : Answer.failure(FailureCode.NOT_READY, problem, null));
+                done.run();
+            }
+        });
+    }
+
+    public void requestPermission(final Reply reply) {
+        worker.execute(new Runnable() {
+            @Override
+            public void run() {
+                // A question already on screen: this request waits for the same answer.
+                if (consentWaiters != null) {
+                    consentWaiters.add(reply);
+                    return;
+                }
+                jobs.add(new Job() {
+                    @Override
+                    public void run(final Runnable done) {
+                        if (vpn.hasPermission()) {
+                            reply.answer(Answer.success());
+                            done.run();
+                            return;
+                        }
+                        final List<Reply> waiters = new ArrayList<Reply>();
+                        waiters.add(reply);
+                        consentWaiters = waiters;
+                        boolean shown = vpn.askPermission(new VpnSystem.Consent() {
+                            @Override
+                            public void answered(final boolean granted, final String whyNot) {
+                                worker.execute(new Runnable() {
+                                    @Override
+                                    public void run() {
+                                        if (consentWaiters != waiters) return;
+                                        consentWaiters = null;
+                                        Answer a = granted
+                                                ? Answer.success()
+                                                : Answer.failure(FailureCode.PERMISSION_DENIED, whyNot, null);
+                                        for (Reply r : waiters) r.answer(a);
+                                        done.run();
+                                    }
+                                });
+                            }
+                        });
+                        if (!shown) {
+                            consentWaiters = null;
+                            for (Reply r : waiters) {
+                                r.answer(Answer.failure(FailureCode.PERMISSION_UNAVAILABLE,
+                                        "Android's question to allow the VPN could not be shown. Open Vemora and tap the button again.", null));
+                            }
+                            done.run();
+                        }
+                    }
+                });
+                next();
+            }
+        });
+    }
+
+    /** Checks the whole argument first: nothing runs for a request that is refused. */
+    public void setState(Object argument, boolean hasArgument, final Reply reply) {
+        final ProfileCheck.Result checked = ProfileCheck.check(argument, hasArgument);
+        if (!checked.ok()) {
+            CborMap details = new CborMap().put("field", checked.field);
+            reply.answer(Answer.failure(FailureCode.INVALID_ARGUMENT, "setState refused: " + checked.message + ".", details));
+            return;
+        }
+        enqueue(new Job() {
+            @Override
+            public void run(Runnable done) {
+                try {
+                    reply.answer(apply(checked.state, checked.profile));
+                } catch (RuntimeException e) {
+                    log.line("vemora-tunnel: setState failed unexpectedly: " + e.getClass().getName());
+                    reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "The tunnel could not be changed because of an unexpected error. Try again.", null));
+                }
+                done.run();
+            }
+        });
+    }
+
+    /** Not a queued request: it only looks. */
+    public void isVpnActive(Reply reply) {
+        try {
+            reply.answer(Answer.success(Boolean.valueOf(vpn.isVpnActive())));
+        } catch (RuntimeException e) {
+            reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "Android did not say whether a VPN is active. Try again.", null));
+        }
+    }
+
+    // ---- events ----
+
+    /** The system took the VPN away (the user, or another VPN app). Any thread. */
+    public void revoked() {
+        worker.execute(new Runnable() {
+            @Override
+            public void run() {
+                if (active != null) lost(active, "Android revoked the VPN");
+            }
+        });
+    }
+
+    /** Closes the tunnel when the app is being stopped for good. Any thread. */
+    public void shutdown() {
+        worker.execute(new Runnable() {
+            @Override
+            public void run() {
+                if (active != null) lost(active, "the app is stopping");
+            }
+        });
+    }
+
+    // ---- the work, on the worker ----
+
+    private void enqueue(final Job job) {
+        worker.execute(new Runnable() {
+            @Override
+            public void run() {
+                jobs.add(job);
+                next();
+            }
+        });
+    }
+
+    private void next() {
+        if (busy || jobs.isEmpty()) return;
+        busy = true;
+        Job job = jobs.poll();
+        final boolean[] finished = {false};
+        job.run(new Runnable() {
+            @Override
+            public void run() {
+                if (finished[0]) return;
+                finished[0] = true;
+                busy = false;
+                next();
+            }
+        });
+    }
+
+    private Answer apply(boolean up, Profile profile) {
+        Active a = active;
+        if (up) {
+            if (a != null && a.profile.same(profile)) return Answer.success();
+            if (a != null) bringDown(a);
+            return bringUp(profile);
+        }
+        if (a != null && a.profile.name.equals(profile.name)) {
+            bringDown(a);
+        } else if (a == null) {
+            // Down while down changes nothing; the name is kept for later reports.
+            state = new State(profile.name, false);
+        }
+        return Answer.success();
+    }
+
+    private Answer bringUp(final Profile p) {
+        state = new State(p.name, false);
+        String problem = helper.problem();
+        if (problem != null) return Answer.failure(FailureCode.NOT_READY, problem, null);
+        if (!vpn.hasPermission()) {
+            return Answer.failure(FailureCode.PERMISSION_DENIED,
+                    "Vemora is not allowed to set up a VPN yet. Tap the button again and allow it when Android asks.", null);
+        }
+        VpnSystem.Tun tun = null;
+        TunnelHelper.Session session = null;
+        final Active[] made = new Active[1];
+        try {
+            tun = vpn.establish(p);
+            session = helper.start(tun, new TunnelHelper.Exit() {
+                @Override
+                public void exited(final int code) {
+                    worker.execute(new Runnable() {
+                        @Override
+                        public void run() {
+                            Active mine = made[0];
+                            if (mine != null && mine == active && !mine.ending) {
+                                lost(mine, "the tunnel helper stopped unexpectedly (exit " + code + ")");
+                            }
+                        }
+                    });
+                }
+            });
+            String reply = session.exchange(Uapi.setRequest(p));
+            Integer errno = Uapi.errno(reply);
+            if (errno == null || errno.intValue() != 0) {
+                if (errno != null && errno.intValue() == Uapi.ERRNO_ADDRESS_IN_USE) {
+                    throw new TunnelException("Could not bring " + p.name + " up: UDP port " + p.listenPort + " is already in use on this phone.");
+                }
+                throw new TunnelException("Could not bring " + p.name + " up: the tunnel helper refused the configuration (errno "
+                        + (errno == null ? "missing" : errno.toString()) + ").");
+            }
+        } catch (TunnelException e) {
+            log.line("vemora-tunnel: " + e.getMessage());
+            if (session != null) session.stop();
+            if (tun != null) tun.close();
+            vpn.tunnelDown();
+            return Answer.failure(FailureCode.TUNNEL_FAILED, e.getMessage(), null);
+        }
+        Active a = new Active(p, tun, session);
+        made[0] = a;
+        active = a;
+        changed(p.name, true);
+        return Answer.success();
+    }
+
+    private void bringDown(Active a) {
+        a.ending = true;
+        a.session.stop();
+        a.tun.close();
+        active = null;
+        vpn.tunnelDown();
+        changed(a.profile.name, false);
+    }
+
+    private void lost(Active a, String why) {
+        log.line("vemora-tunnel: " + a.profile.name + " is down: " + why);
+        bringDown(a);
+    }
+
+    private void changed(String name, boolean up) {
+        state = new State(name, up);
+        for (Listener l : listeners) {
+            try {
+                l.stateChanged(name, up);
+            } catch (RuntimeException e) {
+                log.line("vemora-tunnel: state listener failed: " + e.getClass().getName());
+            }
+        }
+    }
+}

@@ -1,0 +1,199 @@
+package app.vemora.shell;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.net.ConnectivityManager;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.VpnService;
+import android.os.ParcelFileDescriptor;
+import app.vemora.core.Profile;
+import app.vemora.core.Routes;
+import app.vemora.core.TunnelException;
+import app.vemora.core.VpnSystem;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.UnknownHostException;
+
+/** VpnService, its consent and ConnectivityManager behind the core's interface. */
+final class AndroidVpn implements VpnSystem {
+    static final int CONSENT_REQUEST = 0x7e01;
+    /** The helper's packets need room for WireGuard's headers on any path, IPv6 and small mobile links included. */
+    static final int MTU = 1280;
+
+    private final Context context;
+    /** Main thread only. */
+    private Activity host;
+    private Consent pending;
+
+    AndroidVpn(Context context) {
+        this.context = context;
+    }
+
+    @Override
+    public boolean hasPermission() {
+        try {
+            return VpnService.prepare(context) == null;
+        } catch (RuntimeException e) {
+            return false;
+        }
+    }
+
+    // ---- consent, on the main thread with the Activity on screen ----
+
+    void hostShown(Activity a) {
+        host = a;
+    }
+
+    void hostGone(Activity a) {
+        if (host != a) return;
+        host = null;
+        answer(false, "The question to allow the VPN was closed with the app. Open Vemora and tap the button again.");
+    }
+
+    void consentResult(int resultCode) {
+        if (resultCode == Activity.RESULT_OK) {
+            answer(true, null);
+        } else {
+            answer(false, "You did not allow Vemora to set up a VPN, so it cannot connect. Tap the button again and choose OK when Android asks.");
+        }
+    }
+
+    private void answer(boolean granted, String whyNot) {
+        Consent c = pending;
+        pending = null;
+        if (c != null) c.answered(granted, whyNot);
+    }
+
+    @Override
+    public boolean askPermission(final Consent consent) {
+        final boolean[] shown = {false};
+        final Object lock = new Object();
+        final boolean[] done = {false};
+        MainThread.INSTANCE.execute(new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    if (host == null || host.isFinishing()) return;
+                    Intent intent = VpnService.prepare(host);
+                    shown[0] = true;
+                    if (intent == null) {
+                        consent.answered(true, null);
+                        return;
+                    }
+                    answer(false, "Another question to allow the VPN replaced this one.");
+                    pending = consent;
+                    try {
+                        host.startActivityForResult(intent, CONSENT_REQUEST);
+                    } catch (ActivityNotFoundException e) {
+                        pending = null;
+                        consent.answered(false, "This phone has no screen to allow a VPN app, so Vemora cannot connect.");
+                    }
+                } catch (RuntimeException e) {
+                    shown[0] = false;
+                } finally {
+                    synchronized (lock) {
+                        done[0] = true;
+                        lock.notifyAll();
+                    }
+                }
+            }
+        });
+        // Called on the tunnel's worker, never on the main thread, so waiting here cannot deadlock.
+        synchronized (lock) {
+            while (!done[0]) {
+                try {
+                    lock.wait();
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                    return false;
+                }
+            }
+        }
+        return shown[0];
+    }
+
+    // ---- the interface ----
+
+    @Override
+    public Tun establish(Profile p) throws TunnelException {
+        TunnelService service = TunnelService.awaitRunning(context, 5000);
+        if (service == null) throw new TunnelException("Android did not start Vemora's VPN service. Try again.");
+        int slash = p.address.indexOf('/');
+        int routeSlash = p.peerAllowedIp.indexOf('/');
+        int routePrefix = Integer.parseInt(p.peerAllowedIp.substring(routeSlash + 1));
+        try {
+            VpnService.Builder b = service.new Builder();
+            b.setSession("Vemora " + p.name);
+            b.setMtu(MTU);
+            b.addAddress(InetAddress.getByName(p.address.substring(0, slash)), Integer.parseInt(p.address.substring(slash + 1)));
+            // The Builder refuses a route with host bits set; WireGuard's allowed range means the network.
+            b.addRoute(Routes.network(p.peerAllowedIp.substring(0, routeSlash), routePrefix), routePrefix);
+            b.addDnsServer(InetAddress.getByName(p.dnsServer));
+            // The helper runs as this app: kept outside, its UDP socket reaches the server directly.
+            b.addDisallowedApplication(context.getPackageName());
+            b.setConfigureIntent(TunnelService.openAppIntent(context));
+            ParcelFileDescriptor fd = b.establish();
+            if (fd == null) {
+                throw new TunnelException("Vemora is no longer allowed to set up a VPN. Tap the button again and allow it when Android asks.");
+            }
+            return new AndroidTun(fd);
+        } catch (PackageManager.NameNotFoundException e) {
+            throw new TunnelException("Android could not keep Vemora itself outside the VPN. Try again.");
+        } catch (UnknownHostException e) {
+            throw new TunnelException("The tunnel's address could not be read.");
+        } catch (IllegalArgumentException e) {
+            throw new TunnelException("Android refused the tunnel's address, route or DNS server. Check the tunnel's settings.");
+        } catch (IllegalStateException e) {
+            throw new TunnelException("Android refused to set up the VPN: " + safe(e) + ". Try again.");
+        } catch (SecurityException e) {
+            throw new TunnelException("Android refused to set up the VPN because Vemora is not allowed to. Allow it and try again.");
+        }
+    }
+
+    private static String safe(Exception e) {
+        // The Builder's own messages name system states, never our keys (none ever reach it).
+        String m = e.getMessage();
+        return m == null ? "no reason given" : m;
+    }
+
+    @Override
+    public boolean isVpnActive() {
+        ConnectivityManager cm = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (cm == null) return false;
+        for (Network n : cm.getAllNetworks()) {
+            NetworkCapabilities caps = cm.getNetworkCapabilities(n);
+            if (caps != null && caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return true;
+        }
+        return false;
+    }
+
+    @Override
+    public void tunnelDown() {
+        TunnelService.stopIfRunning();
+    }
+
+    private static final class AndroidTun implements Tun {
+        final ParcelFileDescriptor fd;
+
+        AndroidTun(ParcelFileDescriptor fd) {
+            this.fd = fd;
+        }
+
+        @Override
+        public void close() {
+            try {
+                fd.close();
+            } catch (IOException e) {
+                AndroidLog.INSTANCE.line("vemora-tunnel: closing the VPN interface failed: " + e.getClass().getName());
+            }
+        }
+    }
+
+    static ParcelFileDescriptor fdOf(Tun tun) {
+        return ((AndroidTun) tun).fd;
+    }
+}

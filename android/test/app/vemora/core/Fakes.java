@@ -1,0 +1,190 @@
+package app.vemora.core;
+
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.Executor;
+
+/** Stand-ins for the Android parts, recording what the core asked of them. */
+final class Fakes {
+    private Fakes() {}
+
+    /** Runs tasks in order on the caller's thread; a task posted from a task runs after it. */
+    static final class Serial implements Executor {
+        private final ArrayDeque<Runnable> tasks = new ArrayDeque<Runnable>();
+        private boolean running;
+
+        @Override
+        public void execute(Runnable r) {
+            tasks.add(r);
+            if (running) return;
+            running = true;
+            try {
+                while (!tasks.isEmpty()) tasks.poll().run();
+            } finally {
+                running = false;
+            }
+        }
+    }
+
+    static final class Events implements Log {
+        final List<String> list = new ArrayList<String>();
+        final List<String> logLines = new ArrayList<String>();
+
+        void add(String e) {
+            list.add(e);
+        }
+
+        @Override
+        public void line(String text) {
+            logLines.add(text);
+        }
+    }
+
+    static final class FakeTun implements VpnSystem.Tun {
+        final Events events;
+        final String name;
+        boolean closed;
+
+        FakeTun(Events events, String name) {
+            this.events = events;
+            this.name = name;
+        }
+
+        @Override
+        public void close() {
+            closed = true;
+            events.add("tun closed " + name);
+        }
+    }
+
+    static final class Vpn implements VpnSystem {
+        final Events events;
+        boolean permission;
+        boolean canAsk = true;
+        boolean vpnActive;
+        String failEstablish;
+        final List<Consent> questions = new ArrayList<Consent>();
+        final List<FakeTun> tuns = new ArrayList<FakeTun>();
+
+        Vpn(Events events) {
+            this.events = events;
+        }
+
+        @Override
+        public boolean hasPermission() {
+            return permission;
+        }
+
+        @Override
+        public boolean askPermission(Consent consent) {
+            if (!canAsk) return false;
+            events.add("consent shown");
+            questions.add(consent);
+            return true;
+        }
+
+        /** The user answers the question on screen. */
+        void answer(boolean granted) {
+            permission = granted;
+            Consent c = questions.remove(0);
+            c.answered(granted, granted ? null : "You did not allow Vemora to set up a VPN.");
+        }
+
+        @Override
+        public FakeTun establish(Profile p) throws TunnelException {
+            events.add("establish " + p.name + " " + p.address + " route " + p.peerAllowedIp + " dns " + p.dnsServer);
+            if (failEstablish != null) throw new TunnelException(failEstablish);
+            FakeTun t = new FakeTun(events, p.name);
+            tuns.add(t);
+            return t;
+        }
+
+        @Override
+        public boolean isVpnActive() {
+            return vpnActive;
+        }
+
+        @Override
+        public void tunnelDown() {
+            events.add("vpn down");
+        }
+    }
+
+    static final class Helper implements TunnelHelper {
+        final Events events;
+        String problem;
+        String reply = "errno=0\n\n";
+        final List<String> requests = new ArrayList<String>();
+        final List<Exit> exits = new ArrayList<Exit>();
+
+        Helper(Events events) {
+            this.events = events;
+        }
+
+        @Override
+        public String problem() {
+            return problem;
+        }
+
+        @Override
+        public Session start(VpnSystem.Tun tun, final Exit exit) {
+            events.add("helper started with tun " + ((FakeTun) tun).name);
+            exits.add(exit);
+            return new Session() {
+                @Override
+                public String exchange(String request) throws TunnelException {
+                    requests.add(request);
+                    events.add("uapi");
+                    if (reply == null) throw new TunnelException("The tunnel helper closed its socket.");
+                    return reply;
+                }
+
+                @Override
+                public void stop() {
+                    events.add("helper stopped");
+                    exit.exited(0);
+                }
+            };
+        }
+
+        /** The helper process dies by itself. */
+        void die(int code) {
+            exits.get(exits.size() - 1).exited(code);
+        }
+    }
+
+    /** Collects answers, in order. */
+    static final class Answers implements Reply {
+        final List<Answer> list = new ArrayList<Answer>();
+
+        @Override
+        public void answer(Answer a) {
+            list.add(a);
+        }
+
+        Answer only() {
+            if (list.size() != 1) throw new AssertionError("expected one answer, got " + list.size());
+            return list.get(0);
+        }
+    }
+
+    static final String CLIENT_KEY = Base64.encode(bytes(32, 1));
+    static final String SERVER_KEY = Base64.encode(bytes(32, 101));
+
+    static byte[] bytes(int n, int from) {
+        byte[] b = new byte[n];
+        for (int i = 0; i < n; i++) b[i] = (byte) (from + i);
+        return b;
+    }
+
+    static CborMap tunnel(String name) {
+        return new CborMap().put("name", name).put("address", "10.160.70.100/22").put("listenPort", "51034")
+                .put("dnsServer", "8.8.8.8").put("privateKey", CLIENT_KEY).put("peerAllowedIp", "0.0.0.0/0")
+                .put("peerPublicKey", SERVER_KEY).put("peerEndpoint", "192.0.2.1:51034");
+    }
+
+    static CborMap request(boolean state, CborMap tunnel) {
+        return new CborMap().put("state", Boolean.valueOf(state)).put("tunnel", tunnel);
+    }
+}

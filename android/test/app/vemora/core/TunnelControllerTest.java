@@ -1,0 +1,192 @@
+package app.vemora.core;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import org.junit.Before;
+import org.junit.Test;
+
+public class TunnelControllerTest {
+    private Fakes.Events events;
+    private Fakes.Vpn vpn;
+    private Fakes.Helper helper;
+    private TunnelController tunnel;
+    private final List<String> reports = new ArrayList<String>();
+
+    @Before
+    public void setUp() {
+        events = new Fakes.Events();
+        vpn = new Fakes.Vpn(events);
+        helper = new Fakes.Helper(events);
+        tunnel = new TunnelController(vpn, helper, new Fakes.Serial(), events);
+        tunnel.addListener(new TunnelController.Listener() {
+            @Override
+            public void stateChanged(String name, boolean up) {
+                reports.add(name + (up ? " up" : " down"));
+                events.add("report " + name + (up ? " up" : " down"));
+            }
+        });
+    }
+
+    private Answer set(boolean up, String name) {
+        Fakes.Answers a = new Fakes.Answers();
+        tunnel.setState(Fakes.request(up, Fakes.tunnel(name)), true, a);
+        return a.only();
+    }
+
+    @Test
+    public void upRunsEachStepInOrderAndAnswersOnlyOnceUp() {
+        vpn.permission = true;
+        Fakes.Answers a = new Fakes.Answers();
+        tunnel.setState(Fakes.request(true, Fakes.tunnel("my-tunnel")), true, a);
+        assertEquals(Arrays.asList("establish my-tunnel 10.160.70.100/22 route 0.0.0.0/0 dns 8.8.8.8", "helper started with tun my-tunnel", "uapi",
+                "report my-tunnel up"), events.list);
+        assertEquals(Answer.SUCCESS, a.only().kind);
+        assertTrue(tunnel.state().up);
+        assertTrue(helper.requests.get(0).startsWith("set=1\nprivate_key=0102"));
+    }
+
+    @Test
+    public void aRequestForTheCurrentStateSucceedsAndChangesNothing() {
+        vpn.permission = true;
+        assertEquals(Answer.SUCCESS, set(false, "my-tunnel").kind);
+        assertEquals(Arrays.<String>asList(), events.list);
+        set(true, "my-tunnel");
+        events.list.clear();
+        assertEquals(Answer.SUCCESS, set(true, "my-tunnel").kind);
+        assertEquals(Arrays.<String>asList(), events.list);
+        // Down for another tunnel's name leaves this one up, as the Linux backend does.
+        assertEquals(Answer.SUCCESS, set(false, "other").kind);
+        assertEquals(Arrays.<String>asList(), events.list);
+        assertEquals(Answer.SUCCESS, set(false, "my-tunnel").kind);
+        assertEquals(Arrays.asList("helper stopped", "tun closed my-tunnel", "vpn down", "report my-tunnel down"), events.list);
+        assertEquals(Arrays.asList("my-tunnel up", "my-tunnel down"), reports);
+    }
+
+    @Test
+    public void anotherProfileTakesTheOldTunnelDownFirst() {
+        vpn.permission = true;
+        set(true, "one");
+        set(true, "two");
+        assertEquals(Arrays.asList("one up", "one down", "two up"), reports);
+        assertTrue(vpn.tuns.get(0).closed);
+        assertFalse(vpn.tuns.get(1).closed);
+    }
+
+    @Test
+    public void aFailedStepUndoesTheOthersAndSaysWhyWithoutAKey() {
+        vpn.permission = true;
+        helper.reply = "errno=-98\n\n";
+        Answer a = set(true, "my-tunnel");
+        assertEquals(FailureCode.TUNNEL_FAILED, a.code);
+        assertTrue(a.message, a.message.contains("UDP port 51034 is already in use"));
+        assertEquals(Arrays.asList("establish my-tunnel 10.160.70.100/22 route 0.0.0.0/0 dns 8.8.8.8", "helper started with tun my-tunnel", "uapi",
+                "helper stopped", "tun closed my-tunnel", "vpn down"), events.list);
+        assertFalse(tunnel.state().up);
+        assertEquals(Arrays.<String>asList(), reports);
+
+        helper.reply = null;
+        a = set(true, "my-tunnel");
+        assertEquals(FailureCode.TUNNEL_FAILED, a.code);
+        vpn.failEstablish = "Android refused to set up the VPN interface.";
+        assertEquals("Android refused to set up the VPN interface.", set(true, "my-tunnel").message);
+        for (String line : events.logLines) {
+            assertFalse(line.contains(Fakes.CLIENT_KEY));
+            assertFalse(line.contains(Uapi.hexKey(Fakes.CLIENT_KEY)));
+        }
+    }
+
+    @Test
+    public void upWithoutPermissionOrHelperFailsBeforeTouchingAnything() {
+        Answer a = set(true, "my-tunnel");
+        assertEquals(FailureCode.PERMISSION_DENIED, a.code);
+        vpn.permission = true;
+        helper.problem = "The tunnel program is missing from the app. Reinstall Vemora.";
+        assertEquals(FailureCode.NOT_READY, set(true, "my-tunnel").code);
+        Fakes.Answers init = new Fakes.Answers();
+        tunnel.initialize(init);
+        assertEquals(FailureCode.NOT_READY, init.only().code);
+        assertEquals(helper.problem, init.only().message);
+        assertEquals(Arrays.<String>asList(), events.list);
+    }
+
+    @Test
+    public void aSecondPermissionRequestWaitsForTheSameAnswer() {
+        Fakes.Answers first = new Fakes.Answers();
+        Fakes.Answers second = new Fakes.Answers();
+        tunnel.requestPermission(first);
+        tunnel.requestPermission(second);
+        assertEquals(1, vpn.questions.size());
+        assertEquals(0, first.list.size() + second.list.size());
+        vpn.answer(false);
+        assertEquals(FailureCode.PERMISSION_DENIED, first.only().code);
+        assertEquals(FailureCode.PERMISSION_DENIED, second.only().code);
+        assertTrue(first.only().message.contains("did not allow"));
+
+        Fakes.Answers third = new Fakes.Answers();
+        tunnel.requestPermission(third);
+        vpn.answer(true);
+        assertEquals(Answer.SUCCESS, third.only().kind);
+        Fakes.Answers fourth = new Fakes.Answers();
+        tunnel.requestPermission(fourth);
+        assertEquals(Answer.SUCCESS, fourth.only().kind);
+        assertEquals(Arrays.asList("consent shown", "consent shown"), events.list);
+
+        vpn.permission = false;
+        vpn.canAsk = false;
+        Fakes.Answers fifth = new Fakes.Answers();
+        tunnel.requestPermission(fifth);
+        assertEquals(FailureCode.PERMISSION_UNAVAILABLE, fifth.only().code);
+    }
+
+    @Test
+    public void requestsRunOneAtATimeInArrivalOrder() {
+        Fakes.Answers permission = new Fakes.Answers();
+        Fakes.Answers up = new Fakes.Answers();
+        Fakes.Answers bad = new Fakes.Answers();
+        tunnel.requestPermission(permission);
+        tunnel.setState(Fakes.request(true, Fakes.tunnel("my-tunnel")), true, up);
+        // A refused argument is answered at once: nothing of it would run anyway.
+        tunnel.setState(Fakes.request(true, Fakes.tunnel("bad name")), true, bad);
+        assertEquals(FailureCode.INVALID_ARGUMENT, bad.only().code);
+        assertEquals(Arrays.asList("consent shown"), events.list);
+        assertEquals(0, up.list.size());
+        vpn.answer(true);
+        assertEquals(Answer.SUCCESS, permission.only().kind);
+        assertEquals(Answer.SUCCESS, up.only().kind);
+        assertEquals("report my-tunnel up", events.list.get(events.list.size() - 1));
+    }
+
+    @Test
+    public void everyChangeIsReportedWhateverItsCause() {
+        vpn.permission = true;
+        set(true, "my-tunnel");
+        tunnel.revoked();
+        assertEquals(Arrays.asList("my-tunnel up", "my-tunnel down"), reports);
+        assertTrue(vpn.tuns.get(0).closed);
+        tunnel.revoked();
+        assertEquals(2, reports.size());
+
+        set(true, "my-tunnel");
+        helper.die(2);
+        assertEquals(Arrays.asList("my-tunnel up", "my-tunnel down", "my-tunnel up", "my-tunnel down"), reports);
+        assertTrue(vpn.tuns.get(1).closed);
+        assertFalse(tunnel.state().up);
+        assertEquals("my-tunnel", tunnel.state().name);
+        // The helper of a tunnel already taken down exits too: no second report.
+        helper.die(0);
+        assertEquals(4, reports.size());
+    }
+
+    @Test
+    public void isVpnActiveAsksTheSystem() {
+        Fakes.Answers a = new Fakes.Answers();
+        vpn.vpnActive = true;
+        tunnel.isVpnActive(a);
+        assertEquals(Boolean.TRUE, a.only().value);
+    }
+}

@@ -1,0 +1,192 @@
+package app.vemora.core;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+
+import java.io.File;
+import java.math.BigInteger;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.List;
+import java.util.Map;
+import org.junit.Test;
+
+/** The frames every codec of the project reads: the same bytes must mean the same values here. */
+public class VectorsTest {
+    static File root() {
+        return new File(System.getProperty("vemora.root", "."));
+    }
+
+    @SuppressWarnings("unchecked")
+    static Map<String, Object> vectors() throws Exception {
+        File shared = new File(root(), "protocol/vectors/frames.json");
+        File file = shared.exists() ? shared : new File(root(), "android/test/fixtures/frames.json");
+        return (Map<String, Object>) Json.parse(new String(Files.readAllBytes(file.toPath()), "UTF-8"));
+    }
+
+    static byte[] unhex(String h) {
+        byte[] b = new byte[h.length() / 2];
+        for (int i = 0; i < b.length; i++) b[i] = (byte) Integer.parseInt(h.substring(2 * i, 2 * i + 2), 16);
+        return b;
+    }
+
+    /** A VALUE of the vectors' notation as the Java value the codec takes and gives. */
+    @SuppressWarnings("unchecked")
+    static Object value(Object v) {
+        if (v == null || v instanceof Boolean) return v;
+        Map<String, Object> m = (Map<String, Object>) v;
+        if (m.containsKey("int")) return new BigInteger((String) m.get("int"));
+        if (m.containsKey("float")) {
+            Object f = m.get("float");
+            if (f instanceof String) return Double.valueOf(((String) f).replace("Infinity", "Infinity"));
+            return f;
+        }
+        if (m.containsKey("text")) return m.get("text");
+        if (m.containsKey("bytes")) return unhex((String) m.get("bytes"));
+        if (m.containsKey("array")) {
+            List<Object> out = new ArrayList<Object>();
+            for (Object x : (List<Object>) m.get("array")) out.add(value(x));
+            return out;
+        }
+        CborMap map = new CborMap();
+        for (Object e : (List<Object>) m.get("map")) {
+            List<Object> pair = (List<Object>) e;
+            map.append(value(pair.get(0)), value(pair.get(1)));
+        }
+        return map;
+    }
+
+    /** Equal as the page sees them: numbers by value (an integer within 2^53 is a number, like a float). */
+    static boolean same(Object a, Object b) {
+        if (a == null || b == null) return a == b;
+        if (a instanceof Number && b instanceof Number) {
+            Object pa = pageNumber((Number) a);
+            Object pb = pageNumber((Number) b);
+            if (pa instanceof Double && pb instanceof Double) return Double.compare((Double) pa, (Double) pb) == 0;
+            return pa.equals(pb);
+        }
+        if (a instanceof byte[] && b instanceof byte[]) return Arrays.equals((byte[]) a, (byte[]) b);
+        if (a instanceof List && b instanceof List) {
+            List<?> la = (List<?>) a;
+            List<?> lb = (List<?>) b;
+            if (la.size() != lb.size()) return false;
+            for (int i = 0; i < la.size(); i++) if (!same(la.get(i), lb.get(i))) return false;
+            return true;
+        }
+        if (a instanceof CborMap && b instanceof CborMap) {
+            CborMap ma = (CborMap) a;
+            CborMap mb = (CborMap) b;
+            if (ma.size() != mb.size()) return false;
+            for (int i = 0; i < ma.size(); i++) {
+                if (!same(ma.key(i), mb.key(i)) || !same(ma.value(i), mb.value(i))) return false;
+            }
+            return true;
+        }
+        return a.getClass() == b.getClass() && a.equals(b);
+    }
+
+    private static Object pageNumber(Number n) {
+        if (n instanceof Double) return n;
+        BigInteger b = n instanceof BigInteger ? (BigInteger) n : BigInteger.valueOf(n.longValue());
+        return b.bitLength() <= 53 ? (Object) Double.valueOf(b.doubleValue()) : b;
+    }
+
+    static Object unsignedId(long id) {
+        return id >= 0 ? (Object) Long.valueOf(id) : BigInteger.valueOf(id).add(BigInteger.ONE.shiftLeft(64));
+    }
+
+    /** A decoded frame back as the array it was sent as. */
+    static List<Object> asArray(Frame f) {
+        List<Object> a = new ArrayList<Object>();
+        a.add(Long.valueOf(f.kind));
+        a.add(unsignedId(f.id));
+        if (f.kind == Frame.CALL) {
+            a.add(f.channel);
+            a.add(f.method);
+            if (f.hasValue) a.add(f.value);
+        } else if (f.kind == Frame.SUCCESS) {
+            if (f.hasValue) a.add(f.value);
+        } else if (f.kind == Frame.FAILURE) {
+            a.add(f.code);
+            a.add(f.message);
+            a.add(f.details);
+        }
+        return a;
+    }
+
+    /** The expected array as a Frame, to encode it through the frame path. */
+    static Frame asFrame(List<?> a) {
+        int kind = ((BigInteger) a.get(0)).intValue();
+        long id = ((BigInteger) a.get(1)).longValue();
+        switch (kind) {
+            case Frame.CALL:
+                return a.size() == 5 ? Frame.call(id, (String) a.get(2), (String) a.get(3), a.get(4)) : Frame.call(id, (String) a.get(2), (String) a.get(3));
+            case Frame.SUCCESS:
+                return Frame.answer(id, a.size() == 3 ? Answer.success(a.get(2)) : Answer.success());
+            case Frame.FAILURE:
+                return Frame.answer(id, Answer.failure((String) a.get(2), (String) a.get(3), a.get(4)));
+            default:
+                return Frame.answer(id, Answer.notImplemented());
+        }
+    }
+
+    static String hex(byte[] b) {
+        return Base64.hex(b);
+    }
+
+    @Test
+    @SuppressWarnings("unchecked")
+    public void acceptedFramesDecodeToTheirValuesAndCanonicalOnesEncodeBack() throws Exception {
+        List<String> wrong = new ArrayList<String>();
+        List<Object> frames = (List<Object>) vectors().get("frames");
+        assertTrue("the vectors hold frames", !frames.isEmpty());
+        for (Object o : frames) {
+            Map<String, Object> v = (Map<String, Object>) o;
+            String name = (String) v.get("name");
+            String h = (String) v.get("hex");
+            Object expected = value(v.get("value"));
+            try {
+                Frame f = Frame.decode(unhex(h));
+                if (!same(expected, asArray(f))) wrong.add(name + ": decoded to another value");
+                if (!same(expected, Cbor.decode(unhex(h)))) wrong.add(name + ": Cbor.decode gave another value");
+            } catch (FrameRefused e) {
+                wrong.add(name + ": refused (" + e.getMessage() + ")");
+                continue;
+            }
+            if (Boolean.TRUE.equals(v.get("canonical"))) {
+                String viaFrame = hex(asFrame((List<?>) expected).encode());
+                if (!viaFrame.equals(h)) wrong.add(name + ": encodes to " + viaFrame);
+                String viaValue = hex(Cbor.encode(expected));
+                if (!viaValue.equals(h)) wrong.add(name + ": as a value encodes to " + viaValue);
+            }
+        }
+        assertEquals("", join(wrong));
+    }
+
+    @Test
+    @SuppressWarnings("unchecked")
+    public void refusedFramesAreRefusedWithTheirCloseCode() throws Exception {
+        List<String> wrong = new ArrayList<String>();
+        List<Object> refused = (List<Object>) vectors().get("refused");
+        assertTrue("the vectors hold refusals", !refused.isEmpty());
+        for (Object o : refused) {
+            Map<String, Object> v = (Map<String, Object>) o;
+            String name = (String) v.get("name");
+            int close = ((Double) v.get("close")).intValue();
+            try {
+                Frame.decode(unhex((String) v.get("hex")));
+                wrong.add(name + ": accepted");
+            } catch (FrameRefused e) {
+                if (e.closeCode != close) wrong.add(name + ": close " + e.closeCode + " (" + e.getMessage() + ")");
+            }
+        }
+        assertEquals("", join(wrong));
+    }
+
+    static String join(List<String> lines) {
+        StringBuilder b = new StringBuilder();
+        for (String l : lines) b.append(l).append('\n');
+        return b.toString();
+    }
+}

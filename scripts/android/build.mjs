@@ -1,0 +1,321 @@
+// `npm run android`: builds the Android APK by hand from Debian's packages (no Gradle, no SDK
+// manager): the web app, aapt, javac at Java 7 against API 23, dx, the Go tunnel helper,
+// zipalign, apksigner. Debug by default; with VEMORA_ANDROID_KEYSTORE set, a signed release.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
+import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const CACHE = join(ROOT, 'build/cache/android');
+const BUILDER_JAR = '/usr/share/java/com.android.tools.build.builder.jar';
+const GUAVA_JAR = '/usr/share/java/guava.jar';
+const GOCODE = '/usr/share/gocode';
+export const MIN_SDK = 24;
+// Android 14 and later refuse to install apps that target old SDKs (15: below 24), and current
+// devices warn about old targets; 35 is the current target the app stores ask for.
+export const TARGET_SDK = 35;
+export const ABIS = [['arm64', 'arm64-v8a'], ['amd64', 'x86_64']];
+
+/** What the build needs, as [check, Debian package]. */
+const NEEDS = [
+  ['aapt', 'android-sdk-build-tools'],
+  ['zipalign', 'android-sdk-build-tools'],
+  ['apksigner', 'apksigner'],
+  ['javac', 'default-jdk-headless'],
+  ['keytool', 'default-jdk-headless'],
+  ['go', 'golang-go'],
+  [BUILDER_JAR, 'libgradle-android-plugin-java'],
+  [GUAVA_JAR, 'libguava-java'],
+  [`${GOCODE}/src/golang.zx2c4.com/wireguard/device`, 'golang-golang.zx2c4-wireguard-dev'],
+  [`${GOCODE}/src/golang.org/x/sys/unix`, 'golang-golang-x-sys-dev'],
+  [`${GOCODE}/src/golang.org/x/crypto/chacha20poly1305`, 'golang-golang-x-crypto-dev'],
+  [`${GOCODE}/src/golang.org/x/net/ipv4`, 'golang-golang-x-net-dev'],
+];
+export const DEBIAN_PACKAGES = [...new Set(NEEDS.map(([, p]) => p))];
+
+class BuildError extends Error {}
+
+const say = (line) => console.log(`vemora android: ${line}`);
+
+function onPath(tool) {
+  return (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, tool)));
+}
+
+function run(file, args, opts = {}) {
+  const r = spawnSync(file, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...opts });
+  if (r.error) throw new BuildError(`${file}: ${r.error.message}`);
+  if (r.status !== 0) {
+    const out = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim();
+    throw new BuildError(`${file} ${args[0] ?? ''} failed (exit ${r.status}):\n${out}`);
+  }
+  return r.stdout ?? '';
+}
+
+function ensureTools() {
+  const missing = [...new Set(NEEDS.filter(([t]) => (t.startsWith('/') ? !existsSync(t) : !onPath(t))).map(([, p]) => p))];
+  if (missing.length === 0) return;
+  const cmd = `apt-get install --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) throw new BuildError(`missing Debian packages; as root run: ${cmd}`);
+  say(`installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+/** Debian 11's API 23 android.jar, fetched once through a private apt setup into the cache. */
+function androidJar() {
+  const jar = join(CACHE, 'android-23/android.jar');
+  if (existsSync(jar)) return jar;
+  const mirror = findMirror(machineAptSources());
+  if (!mirror) throw new BuildError('no Debian main-archive mirror found in /etc/apt/sources.list or /etc/apt/sources.list.d/');
+  const keyring = mirror.keyring ?? (existsSync(DEFAULT_KEYRING) ? DEFAULT_KEYRING : null);
+  mkdirSync(CACHE, { recursive: true });
+  const apt = mkdtempSync(join(CACHE, 'apt-'));
+  try {
+    for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'download']) mkdirSync(join(apt, d), { recursive: true });
+    writeFileSync(join(apt, 'sources.list'), `deb ${keyring ? `[signed-by=${keyring}] ` : ''}${mirror.uri} bullseye main\n`);
+    writeFileSync(join(apt, 'status'), '');
+    const opts = [
+      '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      '-o', `Dir::Etc::SourceParts=${join(apt, 'parts')}`,
+      '-o', `Dir::State::Lists=${join(apt, 'lists')}`,
+      '-o', `Dir::State::Status=${join(apt, 'status')}`,
+      '-o', `Dir::Cache=${join(apt, 'cache')}`,
+      // apt's download user may not write into a checkout; the package is checked against the signed index anyway.
+      '-o', 'APT::Sandbox::User=root',
+    ];
+    say(`fetching libandroid-23-java (Debian 11) from ${mirror.uri}`);
+    run('apt-get', [...opts, '-qq', 'update']);
+    run('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: join(apt, 'download') });
+    const deb = readdirSync(join(apt, 'download')).find((f) => f.startsWith('libandroid-23-java_') && f.endsWith('.deb'));
+    if (!deb) throw new BuildError('apt-get download gave no libandroid-23-java package');
+    const x = join(apt, 'x');
+    run('dpkg-deb', ['-x', join(apt, 'download', deb), x]);
+    const src = join(x, 'usr/share/java/com.android.android-23.jar');
+    if (!existsSync(src)) throw new BuildError(`${deb} holds no android.jar at /usr/share/java/com.android.android-23.jar`);
+    mkdirSync(dirname(jar), { recursive: true });
+    const part = `${jar}.${process.pid}.part`;
+    copyFileSync(src, part);
+    writeFileSync(join(dirname(jar), 'SOURCE'), `${deb}\n`);
+    renameSync(part, jar);
+  } finally {
+    rmSync(apt, { recursive: true, force: true });
+  }
+  return jar;
+}
+
+export function goEnv(gopath, extra = {}) {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: gopath,
+    GOPATH: `${gopath}:${GOCODE}`,
+    GOCACHE: join(CACHE, 'gocache'),
+    GO111MODULE: 'off',
+    GOPROXY: 'off',
+    GOFLAGS: '',
+    CGO_ENABLED: '0',
+    ...extra,
+  };
+}
+
+const dpkgVersions = (pkgs) => spawnSync('dpkg-query', ['-W', ...pkgs], { encoding: 'utf8' }).stdout ?? '';
+
+/** The helper for both ABIs, rebuilt only when its sources or the Go toolchain change. */
+function helperBinaries() {
+  const dir = join(ROOT, 'android/helper');
+  const sources = readdirSync(dir).filter((f) => f.endsWith('.go') && !f.endsWith('_test.go')).sort();
+  const h = createHash('sha256');
+  h.update(run('go', ['version']));
+  h.update(dpkgVersions(['golang-go', 'golang-golang.zx2c4-wireguard-dev', 'golang-golang-x-sys-dev', 'golang-golang-x-crypto-dev', 'golang-golang-x-net-dev']));
+  for (const f of sources) h.update(`${f}\0`).update(readFileSync(join(dir, f))).update('\0');
+  const key = h.digest('hex').slice(0, 16);
+  const base = join(CACHE, 'helper');
+  const out = join(base, key);
+  const paths = Object.fromEntries(ABIS.map(([, abi]) => [abi, join(out, abi, 'libvemoratunnel.so')]));
+  if (Object.values(paths).every((p) => existsSync(p))) return { paths, cached: true };
+  const gopath = mkdtempSync(join(tmpdir(), 'vemora-gopath-'));
+  try {
+    for (const [goarch, abi] of ABIS) {
+      mkdirSync(join(out, abi), { recursive: true });
+      run('go', ['build', '-trimpath', '-ldflags=-s -w -buildid=', '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
+        cwd: dir,
+        env: goEnv(gopath, { GOOS: 'linux', GOARCH: goarch }),
+      });
+      renameSync(`${paths[abi]}.${process.pid}.part`, paths[abi]);
+    }
+  } finally {
+    rmSync(gopath, { recursive: true, force: true });
+  }
+  for (const old of readdirSync(base)) if (old !== key) rmSync(join(base, old), { recursive: true, force: true });
+  return { paths, cached: false };
+}
+
+function webBuild(outDir, settings) {
+  const env = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('VEMORA_')) env[k] = v;
+  // On the phone the bridge is the transport: no WebSocket URL or token goes into the app.
+  Object.assign(env, {
+    VEMORA_PRIVATE_KEY: settings.privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: settings.serverPublicKey,
+    VEMORA_SERVER_IP: settings.serverIp,
+  });
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], { cwd: ROOT, env });
+}
+
+function listFiles(dir, suffix) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && e.name.endsWith(suffix))
+    .map((e) => join(e.parentPath ?? e.path, e.name))
+    .sort();
+}
+
+function appVersion() {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  if (!m) throw new BuildError(`package.json version ${version} is not x.y.z`);
+  return { name: version, code: String(Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3])) };
+}
+
+/** The signing arguments: a release key from the environment, or the checkout's debug key. */
+function signing(release) {
+  const env = process.env;
+  if (release) {
+    const ks = env.VEMORA_ANDROID_KEYSTORE;
+    if (!existsSync(ks) || !statSync(ks).isFile()) throw new BuildError('VEMORA_ANDROID_KEYSTORE does not name a keystore file');
+    const pass = (name) => (env[name] ? `env:${name}` : env[`${name}_FILE`] ? `file:${env[`${name}_FILE`]}` : null);
+    const ksPass = pass('VEMORA_ANDROID_KEYSTORE_PASSWORD');
+    if (!ksPass) throw new BuildError('a release APK needs VEMORA_ANDROID_KEYSTORE_PASSWORD (or VEMORA_ANDROID_KEYSTORE_PASSWORD_FILE)');
+    const args = ['--ks', resolve(ks), '--ks-pass', ksPass];
+    if (env.VEMORA_ANDROID_KEY_ALIAS) args.push('--ks-key-alias', env.VEMORA_ANDROID_KEY_ALIAS);
+    const keyPass = pass('VEMORA_ANDROID_KEY_PASSWORD');
+    if (keyPass) args.push('--key-pass', keyPass);
+    return args;
+  }
+  // One debug key per checkout, made on the first build, so `adb install -r` can update the app.
+  const dir = join(CACHE, 'debug-key');
+  const ks = join(dir, 'debug.p12');
+  const pw = join(dir, 'password');
+  if (!existsSync(ks) || !existsSync(pw)) {
+    mkdirSync(CACHE, { recursive: true });
+    const tmp = mkdtempSync(join(CACHE, 'debug-key-'));
+    writeFileSync(join(tmp, 'password'), randomBytes(18).toString('hex'), { mode: 0o600 });
+    run('keytool', [
+      '-genkeypair', '-keystore', join(tmp, 'debug.p12'), '-storetype', 'PKCS12', '-alias', 'vemora-debug', '-keyalg', 'RSA', '-keysize', '2048',
+      '-validity', '10000', '-dname', 'CN=Vemora debug, O=Vemora', '-storepass:file', join(tmp, 'password'), '-keypass:file', join(tmp, 'password'),
+    ]);
+    chmodSync(join(tmp, 'debug.p12'), 0o600);
+    try {
+      renameSync(tmp, dir);
+      say('made a debug signing key for this checkout (build/cache/android/debug-key, git-ignored)');
+    } catch {
+      rmSync(tmp, { recursive: true, force: true }); // another build made one first
+      if (!existsSync(ks) || !existsSync(pw)) throw new BuildError(`${relative(ROOT, dir)} is incomplete: remove it to make a new debug key`);
+    }
+  }
+  return ['--ks', ks, '--ks-pass', `file:${pw}`, '--ks-key-alias', 'vemora-debug'];
+}
+
+export function main(argv = process.argv.slice(2)) {
+  const { values } = parseArgs({ args: argv, options: { out: { type: 'string' }, src: { type: 'string' } } });
+  const started = Date.now();
+  const release = Boolean(process.env.VEMORA_ANDROID_KEYSTORE);
+  const outDir = resolve(values.out ?? join(ROOT, 'dist-android'));
+  const src = resolve(values.src ?? join(ROOT, 'android'));
+  const manifest = join(src, 'AndroidManifest.xml');
+  if (!existsSync(manifest)) throw new BuildError(`no ${relative(ROOT, manifest)}: the Android shell's sources are missing`);
+
+  let settings;
+  try {
+    settings = readBuildSettings(process.env, release);
+  } catch (e) {
+    if (e instanceof BuildSettingError) throw new BuildError(release ? `release APK: ${e.message}` : e.message);
+    throw e;
+  }
+  if (settings.throwawayKeys) say(`debug APK: using a throwaway key pair and server ${settings.serverIp}; the tunnel reaches no real server`);
+
+  ensureTools();
+  const signArgs = signing(release);
+  const jar = androidJar();
+  const helper = helperBinaries();
+  const stage = mkdtempSync(join(tmpdir(), 'vemora-apk-'));
+  const t = {};
+  const step = (name, fn) => {
+    const s = Date.now();
+    const r = fn();
+    t[name] = Date.now() - s;
+    return r;
+  };
+  try {
+    const assets = join(stage, 'assets');
+    step('web', () => webBuild(join(assets, 'web'), settings));
+
+    const res = join(src, 'res');
+    const resArgs = existsSync(res) ? ['-S', res] : [];
+    const version = appVersion();
+    const manifestArgs = [
+      '-M', manifest, '-I', jar, ...resArgs,
+      '--min-sdk-version', String(MIN_SDK), '--target-sdk-version', String(TARGET_SDK),
+      '--version-code', version.code, '--version-name', version.name, '--replace-version',
+      ...(release ? [] : ['--debug-mode']),
+    ];
+    const gen = join(stage, 'gen');
+    const classes = join(stage, 'classes');
+    mkdirSync(gen);
+    mkdirSync(classes);
+    step('aapt', () => run('aapt', ['package', '-f', '-m', '-J', gen, ...manifestArgs]));
+
+    const javaFiles = [...listFiles(join(src, 'java'), '.java'), ...listFiles(gen, '.java')];
+    if (javaFiles.length === 0) throw new BuildError('no Java sources under android/java');
+    writeFileSync(join(stage, 'sources.txt'), javaFiles.map((f) => `"${f}"`).join('\n'));
+    step('javac', () => run('javac', [
+      '-source', '1.7', '-target', '1.7', '-bootclasspath', jar, '-encoding', 'UTF-8', '-Xlint:-options', '-nowarn',
+      '-d', classes, `@${join(stage, 'sources.txt')}`,
+    ]));
+    step('dx', () => run('java', ['-cp', `${BUILDER_JAR}:${GUAVA_JAR}`, 'com.android.dx.command.Main', '--dex', `--output=${join(stage, 'classes.dex')}`, classes]));
+
+    const unaligned = join(stage, 'unaligned.apk');
+    step('package', () => {
+      run('aapt', ['package', '-f', ...manifestArgs, '-A', assets, '-0', 'arsc', '--ignore-assets', '!.git:!.svn', '-F', unaligned]);
+      const entries = ['classes.dex'];
+      for (const [, abi] of ABIS) {
+        mkdirSync(join(stage, 'lib', abi), { recursive: true });
+        copyFileSync(helper.paths[abi], join(stage, 'lib', abi, 'libvemoratunnel.so'));
+        entries.push(`lib/${abi}/libvemoratunnel.so`);
+      }
+      run('aapt', ['add', unaligned, ...entries], { cwd: stage });
+    });
+    const aligned = join(stage, 'aligned.apk');
+    step('zipalign', () => run('zipalign', ['-f', '-p', '4', unaligned, aligned]));
+    const name = release ? 'vemora-release.apk' : 'vemora-debug.apk';
+    mkdirSync(outDir, { recursive: true });
+    const part = join(outDir, `.${name}.${process.pid}.part`);
+    step('sign', () => run('apksigner', ['sign', ...signArgs, '--min-sdk-version', String(MIN_SDK), '--out', part, aligned]));
+    rmSync(`${part}.idsig`, { force: true });
+    renameSync(part, join(outDir, name));
+    const ms = Date.now() - started;
+    say(`${relative(process.cwd(), join(outDir, name)) || name}: ${release ? 'release' : 'debug'}, minSdk ${MIN_SDK}, targetSdk ${TARGET_SDK}; `
+      + `${(ms / 1000).toFixed(1)} s (helper ${helper.cached ? 'cached' : 'built'}; ${Object.entries(t).map(([k, v]) => `${k} ${v} ms`).join(', ')})`);
+    return join(outDir, name);
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  try {
+    main();
+  } catch (e) {
+    if (!(e instanceof BuildError)) throw e;
+    console.error(`\nvemora android: ${e.message}\n`);
+    process.exit(1);
+  }
+}
+

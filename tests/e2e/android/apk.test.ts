@@ -1,0 +1,197 @@
+// The APK as a phone's package manager would read it: manifest, SDK levels, ABIs, signatures,
+// alignment, and that its web assets are the current web build.
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { buildApp } from '../harness.ts';
+import { buildApk, cannotBuildApk, runFile } from './apk_support.ts';
+import { readZip, type ZipEntry } from './zip.ts';
+
+const reason = await cannotBuildApk();
+if (reason !== null) console.warn(`android apk e2e: cannot run here: ${reason}`);
+
+if (reason !== null && process.env.CI) {
+  describe('the APK', () => {
+    it('can be built on CI', () => {
+      throw new Error(`building the APK needs Debian's Android packages and the shell's sources: ${reason}`);
+    });
+  });
+}
+
+interface XmlElement {
+  name: string;
+  attrs: Record<string, string>;
+  children: XmlElement[];
+}
+
+/** `aapt dump xmltree` output as a tree; attribute names without their resource ids, string values unquoted. */
+function parseXmlTree(text: string): XmlElement {
+  const root: XmlElement = { name: '', attrs: {}, children: [] };
+  const stack: { indent: number; el: XmlElement }[] = [{ indent: -1, el: root }];
+  for (const line of text.split('\n')) {
+    const m = /^(\s*)([EA]): (.*)$/.exec(line);
+    if (!m) continue;
+    const indent = m[1].length;
+    while (stack.length > 1 && stack[stack.length - 1].indent >= indent) stack.pop();
+    const parent = stack[stack.length - 1].el;
+    if (m[2] === 'E') {
+      const el: XmlElement = { name: m[3].split(' ')[0], attrs: {}, children: [] };
+      parent.children.push(el);
+      stack.push({ indent, el });
+    } else {
+      const a = /^([\w:-]+)(?:\(0x[0-9a-f]+\))?=(?:"([^"]*)"|(.+)$)/.exec(m[3]);
+      if (a) parent.attrs[a[1]] = a[2] ?? a[3];
+    }
+  }
+  return root;
+}
+
+const find = (el: XmlElement, name: string): XmlElement[] =>
+  el.children.flatMap((c) => [...(c.name === name ? [c] : []), ...find(c, name)]);
+
+/** e_machine, and whether the program asks for a dynamic loader (Android has none for glibc programs). */
+function elfInfo(b: Buffer): { machine: number; type: number; interp: boolean } {
+  expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
+  expect(b[4]).toBe(2); // 64-bit
+  const phoff = Number(b.readBigUInt64LE(0x20));
+  const phentsize = b.readUInt16LE(0x36);
+  const phnum = b.readUInt16LE(0x38);
+  let interp = false;
+  for (let i = 0; i < phnum; i++) if (b.readUInt32LE(phoff + i * phentsize) === 3) interp = true;
+  return { machine: b.readUInt16LE(0x12), type: b.readUInt16LE(0x10), interp };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
+}
+
+describe.skipIf(reason !== null)('the APK', () => {
+  let dir: string;
+  let debugApk: string;
+  let releaseApk: string;
+  const web = {
+    VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
+    VEMORA_SERVER_IP: '192.0.2.1',
+  };
+  const STOREPASS = `test-${Math.random().toString(36).slice(2)}`;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vemora-apk-test-'));
+    const ks = join(dir, 'release.p12');
+    const made = await runFile('keytool', [
+      '-genkeypair', '-keystore', ks, '-storetype', 'PKCS12', '-alias', 'upload', '-keyalg', 'RSA', '-keysize', '2048',
+      '-validity', '365', '-dname', 'CN=Vemora test release', '-storepass:env', 'STOREPASS', '-keypass:env', 'STOREPASS',
+    ], { ...process.env, STOREPASS });
+    if (made.code !== 0) throw new Error(`keytool: ${made.stderr}`);
+    const [debug, release] = await Promise.all([
+      buildApk(join(dir, 'debug'), web),
+      buildApk(join(dir, 'release'), {
+        ...web,
+        VEMORA_ANDROID_KEYSTORE: ks,
+        VEMORA_ANDROID_KEYSTORE_PASSWORD: STOREPASS,
+        VEMORA_ANDROID_KEY_ALIAS: 'upload',
+      }),
+    ]);
+    if (debug.code !== 0) throw new Error(`debug build failed:\n${debug.stderr}`);
+    if (release.code !== 0) throw new Error(`release build failed:\n${release.stderr}`);
+    expect(debug.stdout).not.toContain('throwaway');
+    debugApk = join(dir, 'debug/vemora-debug.apk');
+    releaseApk = join(dir, 'release/vemora-release.apk');
+  });
+
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const aapt = async (...args: string[]) => {
+    const r = await runFile('aapt', args);
+    expect(r.code, r.stderr).toBe(0);
+    return r.stdout;
+  };
+
+  it.each([
+    ['debug', () => debugApk, true],
+    ['release', () => releaseApk, false],
+  ])('%s: badging names the package, SDK levels, launcher, INTERNET and both ABIs', async (_k, apk, debuggable) => {
+    const b = await aapt('dump', 'badging', apk());
+    expect(b).toMatch(/^package: name='app\.vemora' versionCode='\d+' versionName='\d+\.\d+\.\d+'/m);
+    expect(b).toMatch(/^sdkVersion:'24'$/m);
+    expect(b).toMatch(/^targetSdkVersion:'35'$/m);
+    expect(b).toMatch(/^launchable-activity: name='app\.vemora\.shell\.MainActivity'/m);
+    expect(b).toMatch(/^uses-permission: name='android\.permission\.INTERNET'$/m);
+    expect(b).toMatch(/^native-code: 'arm64-v8a' 'x86_64'$/m);
+    expect(/^application-debuggable$/m.test(b)).toBe(debuggable);
+  });
+
+  it('declares the VpnService behind BIND_VPN_SERVICE with its intent filter, and native code extracted', async () => {
+    const tree = parseXmlTree(await aapt('dump', 'xmltree', debugApk, 'AndroidManifest.xml'));
+    const pkg = find(tree, 'manifest')[0].attrs.package;
+    // Class names may be written relative to the package.
+    const full = (n: string) => (n.startsWith('.') ? pkg + n : n.includes('.') ? n : `${pkg}.${n}`);
+    const services = find(tree, 'service').filter((s) => full(s.attrs['android:name']) === 'app.vemora.shell.TunnelService');
+    expect(services).toHaveLength(1);
+    const [svc] = services;
+    expect(svc.attrs['android:permission']).toBe('android.permission.BIND_VPN_SERVICE');
+    const actions = find(svc, 'intent-filter').flatMap((f) => find(f, 'action').map((a) => a.attrs['android:name']));
+    expect(actions).toContain('android.net.VpnService');
+    // The helper must land in nativeLibraryDir as a file to be started: never extractNativeLibs=false.
+    const [app] = find(tree, 'application');
+    expect(app.attrs['android:extractNativeLibs'] ?? '(type 0x12)0xffffffff').toBe('(type 0x12)0xffffffff');
+  });
+
+  it.each([
+    ['debug', () => debugApk, 'CN=Vemora debug, O=Vemora'],
+    ['release', () => releaseApk, 'CN=Vemora test release'],
+  ])('%s: signed (v2 and v3) with its own key, and 4-byte aligned', async (_k, apk, dn) => {
+    const v = await runFile('apksigner', ['verify', '--print-certs', '-v', apk()]);
+    expect(v.code, v.stderr).toBe(0);
+    expect(v.stdout).toMatch(/^Verified using v2 scheme \(APK Signature Scheme v2\): true$/m);
+    expect(v.stdout).toMatch(/^Verified using v3 scheme \(APK Signature Scheme v3\): true$/m);
+    expect(v.stdout).toContain(`Signer #1 certificate DN: ${dn}`);
+    const z = await runFile('zipalign', ['-c', '-p', '4', apk()]);
+    expect(z.code, z.stdout).toBe(0);
+  });
+
+  it('holds the current web build in assets/web, file for file', async () => {
+    const built = await buildApp(web);
+    const entries = readZip(readFileSync(debugApk));
+    const inApk = [...entries.keys()].filter((n) => n.startsWith('assets/web/')).map((n) => n.slice('assets/web/'.length)).sort();
+    expect(inApk).toEqual(filesUnder(built));
+    for (const f of inApk) expect(entries.get(`assets/web/${f}`)!.data().equals(readFileSync(join(built, f))), f).toBe(true);
+  });
+
+  it('carries the helper for each ABI as a static executable, and the shell in classes.dex', () => {
+    const entries = readZip(readFileSync(debugApk));
+    const lib = (abi: string): ZipEntry => entries.get(`lib/${abi}/libvemoratunnel.so`)!;
+    for (const [abi, machine] of [['arm64-v8a', 183], ['x86_64', 62]] as const) {
+      expect(lib(abi), abi).toBeDefined();
+      expect(elfInfo(lib(abi).data())).toEqual({ machine, type: 2, interp: false });
+    }
+    const dex = entries.get('classes.dex')!.data().toString('latin1');
+    expect(dex.startsWith('dex\n035')).toBe(true);
+    for (const cls of ['Lapp/vemora/shell/MainActivity;', 'Lapp/vemora/shell/TunnelService;']) expect(dex).toContain(cls);
+    // resources.arsc must be stored uncompressed for targetSdk 30 and later.
+    expect(entries.get('resources.arsc')?.method).toBe(0);
+  });
+
+  it.each([
+    ['without the web settings', { VEMORA_ANDROID_KEYSTORE: '/dev/null', VEMORA_ANDROID_KEYSTORE_PASSWORD: 'x' }, /release APK: A release build needs VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP/],
+    ['without a keystore password', { ...web, VEMORA_ANDROID_KEYSTORE: 'KEYSTORE' }, /a release APK needs VEMORA_ANDROID_KEYSTORE_PASSWORD/],
+    ['with a keystore that is no file', { ...web, VEMORA_ANDROID_KEYSTORE: '/nonexistent/ks.p12', VEMORA_ANDROID_KEYSTORE_PASSWORD: 'x' }, /VEMORA_ANDROID_KEYSTORE does not name a keystore file/],
+  ])('a release build refuses to start %s', async (_n, settings, message) => {
+    const out = join(dir, `refused-${Math.random().toString(36).slice(2)}`);
+    const env = Object.fromEntries(Object.entries(settings).map(([k, v]) => [k, v === 'KEYSTORE' ? join(dir, 'release.p12') : v]));
+    const r = await buildApk(out, env);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).not.toContain(web.VEMORA_PRIVATE_KEY);
+    expect(readdirSync(dir)).not.toContain(relative(dir, out));
+  });
+});
