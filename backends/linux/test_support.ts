@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
@@ -214,5 +214,34 @@ export function isRunning(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
+  }
+}
+
+/**
+ * Waits until no other test process holds the tunnel name, then holds it until the returned release.
+ * wireguard-go's sockets (/var/run/wireguard/NAME.sock) are shared by every namespace, so two
+ * tunnels of one name cannot run at once: the browser tests all bring up the app's "my-tunnel".
+ */
+export async function holdTunnelName(name: string, timeoutMs = 110_000): Promise<() => void> {
+  const dir = `/run/vemora-test-hold-${name}`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(`${dir}/pid`, String(process.pid));
+      return () => rmSync(dir, { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(`${dir}/pid`, 'utf8'));
+    } catch {
+      // being written or removed
+    }
+    // A holder that died without releasing.
+    if (Number.isInteger(holder) && !isRunning(holder)) rmSync(dir, { recursive: true, force: true });
+    if (Date.now() > until) throw new Error(`the tunnel name ${name} stayed held by pid ${holder}`);
+    await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { childPids, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
 import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -110,7 +110,9 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     expect(text).not.toContain('vemora-tunnel-token');
   };
 
+  let release = () => {};
   beforeAll(async () => {
+    release = await holdTunnelName('my-tunnel');
     tb = await createTestbed();
     stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
     launcher = spawn(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--port', '0', '--app-port', '0', '--state-dir', stateDir], {
@@ -143,6 +145,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     for (let i = 0; i < 100 && backendPid !== undefined && isRunning(backendPid); i++) await sleep(50);
     await tb?.destroy();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    release();
   });
 
   it('prints an address holding a secret of 256 bits, and hands the page the backend and a token', () => {

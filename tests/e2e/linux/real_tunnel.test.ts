@@ -10,7 +10,7 @@ import { makeToken } from '../../../backends/common/channel_server.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
 import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
@@ -66,7 +66,9 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   };
   const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
 
+  let release = () => {};
   beforeAll(async () => {
+    release = await holdTunnelName('my-tunnel');
     tb = await createTestbed();
     stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
     backendPort = await freePort();
@@ -91,6 +93,7 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     await backend?.stop().catch(() => {});
     await tb?.destroy();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    release();
   });
 
   it('shows the disconnected look after the splash screen', async () => {
