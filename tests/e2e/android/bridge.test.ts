@@ -206,12 +206,28 @@ describe('route pushes from the shell', () => {
     expect(await power(page).isVisible()).toBe(true);
   });
 
-  it.each([['/page_splash'], ['/nowhere'], ['/']])('%s shows a new splash screen', async (name) => {
+  it.each([['/page_splash'], ['/']])('%s shows a new splash screen', async (name) => {
     const { page, shell } = await connectionScreen();
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
     await expect.poll(() => screenPages(page).count()).toBe(1);
-    if (name === '/nowhere') await power(page).waitFor({ timeout: 15_000 });
+  });
+
+  it('a name outside the route table is not served: no screen comes of it', async () => {
+    const { page, shell, consoleLines } = await connectionScreen();
+    await page.evaluate(() => {
+      const w = window as unknown as { sawSplash: boolean };
+      w.sawSplash = false;
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('Loading')) w.sawSplash = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    expect(await shell.pushRoute('/nowhere')).toEqual(success());
+    // Pushes are handled in order: once the next one shows, the unknown one is behind us.
+    expect(await shell.pushRoute('/page2')).toEqual(success());
+    await expect.poll(() => consoleLines.filter((l) => l === 'initState - initState').length).toBe(2);
+    await expect.poll(() => consoleLines.filter((l) => l === 'dispose - dispose').length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sawSplash: boolean }).sawSplash)).toBe(false);
   });
 
   it('a push over the exit dialog closes it and replaces the terms screen', async () => {
