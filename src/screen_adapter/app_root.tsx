@@ -70,6 +70,9 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
   // Pushes that came before the first frame follow the initial route, in order.
   const early: string[] = [];
   const push = (settings: ApplicationRootSettings, name: string) => {
+    // A pushed name outside the table is not served: nothing changes on screen.
+    const known = name === '/' || name === '' || settings.routes.has(name);
+    if (!known) return;
     navigator.dialog?.close();
     navigator.pushReplacement(initialScreen(settings, name));
   };

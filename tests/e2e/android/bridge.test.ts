@@ -10,6 +10,10 @@ import { TUNNEL_KEYS } from '../../../protocol/methods.ts';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
 import { StandInShell } from './stand_in_shell.ts';
+import { drawer, menuButton, openTerms, powerButton } from '../pages/connection.ts';
+import { screenPages } from '../pages/screens.ts';
+import { loading as splash } from '../pages/splash.ts';
+import { backArrow, exitDialog, termsTitle } from '../pages/terms.ts';
 
 let app: ScriptedApp;
 let context: BrowserContext | null = null;
@@ -49,28 +53,14 @@ async function openInShell(path: string, setUp: (shell: StandInShell) => void = 
   return { page, shell, consoleLines, pageErrors };
 }
 
-const OFF = 'TAP TO TURN ON VPN';
-const ON = 'TAP TO TURN OFF VPN';
-const power = (page: Page, label = OFF) => page.getByRole('button', { name: label, exact: true });
-const splash = (page: Page) => page.getByText('Loading', { exact: true });
-const drawer = (page: Page) => page.getByRole('presentation').filter({ has: page.getByRole('button', { name: 'Terms', exact: true }) });
-const termsTitle = (page: Page) => page.getByRole('heading', { name: 'Terms and Conditions', level: 1 });
-const exitDialog = (page: Page) => page.getByRole('dialog', { name: /^Click Yes to Close the application\./ });
-const screens = (page: Page) => page.locator('.vemora-page:not([data-leaving])');
+const power = (page: Page, connected = false) => powerButton(page, connected);
 
 /** The connection screen, its VPN-active check answered, so a report sent now is what it shows. */
 async function connectionScreen(setUp?: (shell: StandInShell) => void): Promise<InShell> {
   const s = await openInShell('/page2', setUp);
   await s.shell.nextCall('isVpnActive').then((c) => expect.poll(() => c.answered).toBe(true));
-  await power(s.page, s.shell.vpnActive ? ON : OFF).waitFor();
+  await power(s.page, s.shell.vpnActive).waitFor();
   return s;
-}
-
-async function openTerms(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Terms', exact: true }).click();
-  await termsTitle(page).waitFor();
-  await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
 }
 
 const stateMap = (m: ChannelValue | undefined) => (m instanceof Map ? [...m.keys()] : m);
@@ -101,7 +91,7 @@ describe('the tunnel over the bridge', () => {
     const { page, shell } = await connectionScreen();
     const from = shell.calls.length;
     await power(page).click();
-    await power(page, ON).waitFor();
+    await power(page, true).waitFor();
     expect(shell.since(from).filter((m) => !m.startsWith('setStatusBarStyle'))).toEqual(['initialize', 'requestPermission', expect.stringMatching(/^setState \{/)]);
     const setState = await shell.nextCall('setState', from);
     expect(setState.channel).toBe(TUNNEL_CHANNEL);
@@ -113,7 +103,7 @@ describe('the tunnel over the bridge', () => {
 
     // The second tap goes straight to setState(false).
     const second = shell.calls.length;
-    await power(page, ON).click();
+    await power(page, true).click();
     await power(page).waitFor();
     expect(shell.since(second)).toEqual([expect.stringMatching(/^setState \{"state": false,/)]);
   });
@@ -131,21 +121,21 @@ describe('the tunnel over the bridge', () => {
   it('reports from the shell change the look, and each is answered', async () => {
     const { page, shell } = await connectionScreen();
     expect(await shell.sendStateChange(true)).toEqual(success());
-    await power(page, ON).waitFor();
+    await power(page, true).waitFor();
     expect(await shell.sendStateChange(false)).toEqual(success());
     await power(page).waitFor();
   });
 
   it('the VPN-active check at screen open: a VPN already active shows the green screen', async () => {
     const { page } = await connectionScreen((s) => (s.vpnActive = true));
-    expect(await power(page, ON).isVisible()).toBe(true);
+    expect(await power(page, true).isVisible()).toBe(true);
   });
 });
 
 describe('the back button', () => {
   it('closes an open drawer, and with nothing open asks the shell to leave', async () => {
     const { page, shell } = await connectionScreen();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await menuButton(page).click();
     await drawer(page).waitFor();
     expect(await shell.back()).toEqual(success());
     await drawer(page).waitFor({ state: 'detached' });
@@ -196,7 +186,7 @@ describe('the status bar', () => {
   it('is light on the connection screen and dark on the terms screen, set once per change', async () => {
     const { page, shell } = await connectionScreen();
     await openTerms(page);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await backArrow(page).click();
     await power(page).waitFor();
     await expect
       .poll(() => shell.calls.filter((c) => c.method === 'setStatusBarStyle').map((c) => c.argument))
@@ -212,17 +202,32 @@ describe('route pushes from the shell', () => {
     await shell.nextCall('isVpnActive', from);
     await expect.poll(() => consoleLines.filter((l) => l === 'initState - initState').length).toBe(2);
     await expect.poll(() => consoleLines.filter((l) => l === 'dispose - dispose').length).toBe(1);
-    await expect.poll(() => screens(page).count()).toBe(1);
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+    await expect.poll(() => screenPages(page).count()).toBe(1);
     expect(await power(page).isVisible()).toBe(true);
   });
 
-  it.each([['/page_splash'], ['/nowhere'], ['/']])('%s shows a new splash screen', async (name) => {
+  it.each([['/page_splash'], ['/']])('%s shows a new splash screen', async (name) => {
     const { page, shell } = await connectionScreen();
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
-    if (name === '/nowhere') await power(page).waitFor({ timeout: 15_000 });
+    await expect.poll(() => screenPages(page).count()).toBe(1);
+  });
+
+  it('a name outside the route table is not served: no screen comes of it', async () => {
+    const { page, shell, consoleLines } = await connectionScreen();
+    await page.evaluate(() => {
+      const w = window as unknown as { sawSplash: boolean };
+      w.sawSplash = false;
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('Loading')) w.sawSplash = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    expect(await shell.pushRoute('/nowhere')).toEqual(success());
+    // Pushes are handled in order: once the next one shows, the unknown one is behind us.
+    expect(await shell.pushRoute('/page2')).toEqual(success());
+    await expect.poll(() => consoleLines.filter((l) => l === 'initState - initState').length).toBe(2);
+    await expect.poll(() => consoleLines.filter((l) => l === 'dispose - dispose').length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sawSplash: boolean }).sawSplash)).toBe(false);
   });
 
   it('a push over the exit dialog closes it and replaces the terms screen', async () => {
@@ -233,14 +238,14 @@ describe('route pushes from the shell', () => {
     await shell.pushRoute('/page2');
     await power(page).waitFor();
     expect(await exitDialog(page).count()).toBe(0);
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+    await expect.poll(() => screenPages(page).count()).toBe(1);
   });
 
   it('a push that waited in the shell for attach goes to the app at once at start', async () => {
     const { page } = await openInShell('/', (s) => s.afterAttach.push([PLATFORM_CHANNEL, 'pushRoute', '/page2']));
     // Well within the splash's five seconds.
     await power(page).waitFor({ timeout: 3000 });
-    await expect.poll(() => page.locator('.vemora-page').count()).toBe(1);
+    await expect.poll(() => screenPages(page).count()).toBe(1);
   });
 
   it('refuses a route that is not a text, and answers unknown platform methods "not implemented"', async () => {
@@ -264,7 +269,7 @@ describe('a broken frame from the shell', () => {
     await shell.sendText(text);
     await expect.poll(() => consoleLines.some((l) => l.startsWith('bridge: dropped a frame from the shell: '))).toBe(true);
     await power(page).click();
-    await power(page, ON).waitFor();
+    await power(page, true).waitFor();
     expect(await shell.sendStateChange(false)).toEqual(success());
     await power(page).waitFor();
     expect(pageErrors).toEqual([]);

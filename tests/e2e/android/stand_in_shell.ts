@@ -4,7 +4,7 @@
 // would (the same frames, the bridge never closing).
 import type { Page } from 'playwright-core';
 import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
-import { PLATFORM_CHANNEL, PlatformMethod, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod } from '../../../protocol/methods.ts';
+import { PLATFORM_CHANNEL, PlatformMethod, readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../../protocol/methods.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { notImplemented, success, type Answer, type ChannelValue } from '../../../protocol/values.ts';
 
@@ -96,7 +96,7 @@ export class StandInShell {
 
   sendStateChange(up: boolean): Promise<Answer> {
     this.tunnelUp = up;
-    return this.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, new Map<ChannelValue, ChannelValue>([['tunnelName', 'my-tunnel'], ['tunnelState', up]]));
+    return this.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport('my-tunnel', up));
   }
 
   /** Hands the page a text exactly as given, as a broken shell might. */
@@ -160,8 +160,8 @@ export class StandInShell {
       return;
     }
     if (call.channel === TUNNEL_CHANNEL && call.method === TunnelMethod.setState) {
-      const wanted = call.argument instanceof Map ? call.argument.get('state') : undefined;
-      if (this.reportState && typeof wanted === 'boolean' && wanted !== this.tunnelUp) await this.sendStateChange(wanted);
+      const asked = readSetStateArgument(call.argument);
+      if (this.reportState && asked.ok && asked.state !== this.tunnelUp) await this.sendStateChange(asked.state);
       call.answer(success());
       return;
     }

@@ -31,4 +31,15 @@ public final class Routes {
         }
         return out.toString();
     }
+
+    /**
+     * While all of IPv4 goes through the tunnel, IPv6 must not go around it: the tun takes all of
+     * IPv6 too, and the helper, whose peer allows no IPv6 range, drops it. A private address on
+     * the tun gives apps a source to fail fast from instead of waiting.
+     */
+    public static final String IPV6_SINK_ADDRESS = "fd00:7665:6d6f:7261::1";
+
+    public static boolean sinksIpv6(int ipv4RoutePrefix) {
+        return ipv4RoutePrefix == 0;
+    }
 }

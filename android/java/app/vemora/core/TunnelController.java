@@ -279,16 +279,24 @@ public final class TunnelController {
             }
         } catch (TunnelException e) {
             log.line("vemora-tunnel: " + e.getMessage());
-            if (session != null) session.stop();
-            if (tun != null) tun.close();
-            vpn.tunnelDown();
+            undo(session, tun);
             return Answer.failure(FailureCode.TUNNEL_FAILED, e.getMessage(), null);
+        } catch (RuntimeException e) {
+            log.line("vemora-tunnel: bringing " + p.name + " up failed: " + e.getClass().getName());
+            undo(session, tun);
+            return Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + p.name + " up because of an unexpected error. Try again.", null);
         }
         Active a = new Active(p, tun, session);
         made[0] = a;
         active = a;
         changed(p.name, true);
         return Answer.success();
+    }
+
+    private void undo(TunnelHelper.Session session, VpnSystem.Tun tun) {
+        if (session != null) session.stop();
+        if (tun != null) tun.close();
+        vpn.tunnelDown();
     }
 
     private void bringDown(Active a) {

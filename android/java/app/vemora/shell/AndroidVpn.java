@@ -132,6 +132,10 @@ final class AndroidVpn implements VpnSystem {
             b.addAddress(InetAddress.getByName(p.address.substring(0, slash)), Integer.parseInt(p.address.substring(slash + 1)));
             // The Builder refuses a route with host bits set; WireGuard's allowed range means the network.
             b.addRoute(Routes.network(p.peerAllowedIp.substring(0, routeSlash), routePrefix), routePrefix);
+            if (Routes.sinksIpv6(routePrefix)) {
+                b.addAddress(InetAddress.getByName(Routes.IPV6_SINK_ADDRESS), 128);
+                b.addRoute(InetAddress.getByName("::"), 0);
+            }
             b.addDnsServer(InetAddress.getByName(p.dnsServer));
             // The helper runs as this app: kept outside, its UDP socket reaches the server directly.
             b.addDisallowedApplication(context.getPackageName());

@@ -67,6 +67,26 @@ public class CborTest {
     }
 
     @Test
+    public void theDecoderTakes256ContainersAndNoMore() throws Exception {
+        // [1, 1, [[…]]]: the frame's own array and n - 1 nested ones.
+        for (int n = 255; n <= 258; n++) {
+            byte[] b = new byte[3 + n - 1];
+            b[0] = (byte) 0x83;
+            b[1] = 1;
+            b[2] = 1;
+            for (int i = 3; i < b.length - 1; i++) b[i] = (byte) 0x81;
+            b[b.length - 1] = (byte) 0x80;
+            try {
+                Frame.decode(b);
+                if (n > 256) fail(n + " containers accepted");
+            } catch (FrameRefused e) {
+                if (n <= 256) fail(n + " containers refused");
+                assertEquals(FrameRefused.PROTOCOL_ERROR, e.closeCode);
+            }
+        }
+    }
+
+    @Test
     public void idsEchoUpTo2To64Minus1() throws Exception {
         long max = -1L;
         Frame f = Frame.decode(Frame.answer(max, Answer.notImplemented()).encode());

@@ -111,7 +111,7 @@ final class Fakes {
         }
     }
 
-    static final class Helper implements TunnelHelper {
+    static class Helper implements TunnelHelper {
         final Events events;
         String problem;
         String reply = "errno=0\n\n";

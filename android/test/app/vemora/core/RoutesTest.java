@@ -35,4 +35,11 @@ public class RoutesTest {
         assertEquals("192.168.0.0", Routes.network("192.168.255.255", 16));
         assertEquals("128.0.0.0", Routes.network("200.1.1.1", 1));
     }
+
+    @Test
+    public void onlyATunnelForAllOfIpv4TakesIpv6Too() {
+        assertEquals(true, Routes.sinksIpv6(0));
+        assertEquals(false, Routes.sinksIpv6(1));
+        assertEquals(false, Routes.sinksIpv6(22));
+    }
 }

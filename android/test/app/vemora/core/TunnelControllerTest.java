@@ -92,6 +92,22 @@ public class TunnelControllerTest {
         helper.reply = null;
         a = set(true, "my-tunnel");
         assertEquals(FailureCode.TUNNEL_FAILED, a.code);
+        // Whatever a step throws, what was done is undone.
+        helper.reply = "errno=0\n\n";
+        events.list.clear();
+        vpn.failEstablish = null;
+        Fakes.Helper crashing = new Fakes.Helper(events) {
+            @Override
+            public Session start(VpnSystem.Tun tun, Exit exit) {
+                throw new IllegalStateException("boom");
+            }
+        };
+        TunnelController t = new TunnelController(vpn, crashing, new Fakes.Serial(), events);
+        Fakes.Answers crashed = new Fakes.Answers();
+        t.setState(Fakes.request(true, Fakes.tunnel("my-tunnel")), true, crashed);
+        assertEquals(FailureCode.TUNNEL_FAILED, crashed.only().code);
+        assertTrue(vpn.tuns.get(vpn.tuns.size() - 1).closed);
+        assertFalse(t.state().up);
         vpn.failEstablish = "Android refused to set up the VPN interface.";
         assertEquals("Android refused to set up the VPN interface.", set(true, "my-tunnel").message);
         for (String line : events.logLines) {

@@ -20,8 +20,7 @@ public class VectorsTest {
 
     @SuppressWarnings("unchecked")
     static Map<String, Object> vectors() throws Exception {
-        File shared = new File(root(), "protocol/vectors/frames.json");
-        File file = shared.exists() ? shared : new File(root(), "android/test/fixtures/frames.json");
+        File file = new File(root(), "protocol/vectors/frames.json");
         return (Map<String, Object>) Json.parse(new String(Files.readAllBytes(file.toPath()), "UTF-8"));
     }
 
