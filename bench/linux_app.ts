@@ -63,7 +63,8 @@ export async function run(tb: Testbed, script: string, wq: { up: number; down: n
   const appPort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
-  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), origins: [appOrigin], script });
+  // The app's own profile, which is the one this backend serves.
+  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), origins: [appOrigin], script, profile: tb.profile('my-tunnel') });
   const built = await buildApp({
     VEMORA_PRIVATE_KEY: tb.client.privateKey,
     VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey,

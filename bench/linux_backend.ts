@@ -236,7 +236,7 @@ export async function run(): Promise<BenchRow[]> {
   const tb = await createTestbed();
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-'));
   const bundle = await bundleBackend();
-  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), script: bundle.file });
+  const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), script: bundle.file, profile: tb.profile() });
   const out: BenchRow[] = [];
   const step = async (name: string, work: () => Promise<BenchRow[]>) => {
     const t0 = performance.now();

@@ -18,6 +18,8 @@ export interface PeerOptions {
   onClose?: (code: number, reason: string) => void;
   /** A handler threw or gave something that is not an answer; the far side got a failure. */
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
+  /** The far side's calls we may be answering at once; one more closes the connection (1008). */
+  maxIncomingCalls?: number;
   /**
    * Given: a carrier that never closes (the Android bridge). A frame that breaks the protocol is
    * then dropped and reported here instead of closing the connection; the reason never quotes it.
@@ -29,6 +31,7 @@ export const CLOSE_NORMAL = 1000;
 /** Close code for a connection that broke without a close frame. */
 export const CLOSE_ABNORMAL = 1006;
 const CLOSE_INTERNAL_ERROR = 1011;
+export const CLOSE_POLICY_VIOLATION = 1008;
 
 // Own ids stay within 32 bits so that any other implementation can hold them.
 const MAX_OWN_ID = 0xffff_ffff;
@@ -104,6 +107,11 @@ export class Peer {
     if (this.answering.has(frame.id)) {
       // Dropped on a bridge: the first call of that id is still answered, once.
       this.refuse(CLOSE_PROTOCOL_ERROR, 'call id already waiting');
+      return;
+    }
+    const max = this.options.maxIncomingCalls;
+    if (max !== undefined && this.answering.size >= max) {
+      this.close(CLOSE_POLICY_VIOLATION, `more than ${max} calls waiting for an answer`);
       return;
     }
     this.answering.add(frame.id);

@@ -2,8 +2,9 @@
 // a second namespace for the app's tunnel joined to it by a veth pair, and runs `npm run linux`
 // with the tunnel in that second namespace. Ctrl-C removes both namespaces.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
-import { createTestbed, SERVER_TUNNEL_IP } from '../backends/linux/testbed.ts';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { builtModule, privateCache, sourceHash } from './linux-build.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const say = (line) => process.stdout.write(`vemora demo: ${line}\n`);
@@ -12,13 +13,26 @@ if (process.getuid?.() !== 0) {
   process.stderr.write('vemora demo: run this as root: it creates network namespaces (sudo npm run demo)\n');
   process.exit(1);
 }
+const cache = privateCache();
+const { createTestbed, makeKeyPair, uniqueId, SERVER_TUNNEL_IP } = await import((await builtModule('backends/linux/testbed.ts', sourceHash())).url);
 
-const tb = await createTestbed();
+// The throwaway keys stay from one demo to the next (in the root-only cache), and so does the app built with them.
+const keysFile = join(cache, 'demo-keys.json');
+let keys;
+try {
+  keys = JSON.parse(readFileSync(keysFile, 'utf8'));
+  const now = new Date();
+  utimesSync(keysFile, now, now);
+} catch {
+  keys = { client: makeKeyPair(), server: makeKeyPair() };
+  writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 });
+}
+const tb = await createTestbed(uniqueId(), keys);
 say(`WireGuard server ${tb.serverIface} at ${tb.serverIp}:51034 (tunnel address ${SERVER_TUNNEL_IP}/22) in namespace ${tb.serverNs}`);
 say(`the app's tunnel will run in namespace ${tb.clientNs}; while it is up, try:`);
 say(`  ip netns exec ${tb.clientNs} ping ${SERVER_TUNNEL_IP}`);
 
-const launcher = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, ...process.argv.slice(2)], {
+const launcher = spawn(process.execPath, [resolve(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
   env: {

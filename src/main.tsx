@@ -1,7 +1,7 @@
 // The entry point and the application root.
 import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
-import { buildSettings } from './baked_settings.ts';
+import { buildSettings, routePath } from './baked_settings.ts';
 import { SplashScreen } from './screens/splash.tsx';
 import { CONNECTION_ROUTE, SPLASH_ROUTE, loadConnectionScreen, newConnectionScreen } from './screens/routes.ts';
 import { StoreScope } from './screen_adapter/store_scope.ts';
@@ -69,7 +69,7 @@ export function main(): void {
 
   const scope = new StoreScope(MemoryStore, () => new MemoryStore());
   const app = new App();
-  const running = runApp([scope], app, document.getElementById('app-root')!, location.pathname);
+  const running = runApp([scope], app, document.getElementById('app-root')!, routePath(location.pathname));
   onTeardown(() => running.unmount());
   onTeardown(installBackActions(running.navigator));
   if (android !== null) {
@@ -91,5 +91,5 @@ export function main(): void {
 
 // A route request for the connection screen at start waits for its code, which the splash
 // otherwise loads behind its first frame.
-if (location.pathname === CONNECTION_ROUTE) void loadConnectionScreen().then(main, reportUnhandled);
+if (routePath(location.pathname) === CONNECTION_ROUTE) void loadConnectionScreen().then(main, reportUnhandled);
 else main();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createConnection } from 'node:net';
 import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type Frame } from '../../protocol/frames.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
-import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken } from './channel_server.ts';
+import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken, MAX_WAITING_CALLS } from './channel_server.ts';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 let token: string;
@@ -167,7 +168,47 @@ describe('ChannelServer connections', () => {
 
     const closed = closeOf(ws);
     ws.send(new Uint8Array(64 * 1024 + 1));
-    expect((await closed)[0]).toBe(1009);
+    expect(await closed).toEqual([1009, 'frame over 64 KiB']);
+  });
+
+  it('with a bound of 32, answers 32 calls waiting at once; a 33rd closes the connection with 1008 and a reason', async () => {
+    await server.stop();
+    server = await ChannelServer.listen({ host: '127.0.0.1', port: 0, token, allowedOrigins: [ORIGIN], maxWaitingCalls: MAX_WAITING_CALLS });
+    const release: (() => void)[] = [];
+    server.setHandler('t', () => new Promise((resolve) => release.push(() => resolve(success()))));
+    const ws = await open();
+    const answers: Frame[] = [];
+    ws.on('message', (data: Buffer) => {
+      const r = decodeFrame(data);
+      if (r.ok && r.frame.kind === 'answer') answers.push(r.frame);
+    });
+    for (let id = 1; id <= 32; id++) ws.send(encodeFrame({ kind: 'call', id, channel: 't', method: 'm', argument: undefined }));
+    await vi.waitFor(() => expect(release).toHaveLength(32));
+    // Answered calls free their places.
+    release.shift()!();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    ws.send(encodeFrame({ kind: 'call', id: 33, channel: 't', method: 'm', argument: undefined }));
+    await vi.waitFor(() => expect(release).toHaveLength(32));
+    const closed = closeOf(ws);
+    ws.send(encodeFrame({ kind: 'call', id: 34, channel: 't', method: 'm', argument: undefined }));
+    expect(await closed).toEqual([1008, 'more than 32 calls waiting for an answer']);
+    expect(release).toHaveLength(32);
+    for (const r of release) r();
+  });
+
+  it.each(['GET http://[ HTTP/1.1', 'GET /%FF HTTP/1.1', 'GET // HTTP/1.1'])('answers the upgrade "%s" with a status and keeps serving', async (line) => {
+    const { port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const sock = createConnection(Number(port), '127.0.0.1', () =>
+        sock.write(`${line}\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
+      );
+      let text = '';
+      sock.setEncoding('utf8').on('data', (d: string) => (text += d));
+      sock.on('close', () => resolve(text));
+      sock.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 (400|404) /);
+    await open();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../../protocol/frames.ts';
+import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../protocol/frames.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
@@ -14,6 +14,8 @@ export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 export const BEARER_PREFIX = 'bearer.';
 export const CLOSE_REPLACED = 4000;
 const CLOSE_GOING_AWAY = 1001;
+/** A backend's bound on the calls of one connection waiting for their answers at once; one more closes it (1008). */
+export const MAX_WAITING_CALLS = 32;
 /** How long stop() lets an app answer the close handshake before cutting the socket. */
 const CLOSE_GRACE_MS = 1000;
 
@@ -56,6 +58,8 @@ export interface ChannelServerOptions {
   allowedOrigins?: readonly string[];
   /** A handler threw; the app got a failure answer. */
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
+  /** Unbounded unless given (test doubles hold calls on purpose); backends pass MAX_WAITING_CALLS. */
+  maxWaitingCalls?: number;
 }
 
 /** Handles calls on every channel that has no handler of its own. */
@@ -219,7 +223,12 @@ export class ChannelServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, options: ChannelServerOptions): void {
     if (this.stopping !== null) return refuse(socket, 503);
-    const path = new URL(req.url ?? '/', 'http://channel.invalid').pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://channel.invalid').pathname;
+    } catch {
+      return refuse(socket, 400);
+    }
     if (path !== this.path) return refuse(socket, 404);
     const offered = offeredProtocols(req);
     const bearers = offered.filter((p) => p.startsWith(BEARER_PREFIX));
@@ -241,6 +250,9 @@ export class ChannelServer {
       return;
     }
     this.sockets.add(ws);
+    // ws closes an oversized frame's connection itself, with the code alone; the reason is ours.
+    const close = ws.close.bind(ws);
+    ws.close = (code?: number, reason?: string | Buffer) => close(code, code === CLOSE_TOO_BIG && !reason ? 'frame over 64 KiB' : reason);
     const peer = new Peer(
       {
         send: (bytes) => ws.send(bytes, { binary: true }),
@@ -253,6 +265,7 @@ export class ChannelServer {
           return handler === null ? undefined : (method, argument) => handler(channel, method, argument);
         },
         onHandlerError: options.onHandlerError,
+        maxIncomingCalls: options.maxWaitingCalls,
         onClose: (code, reason) => {
           if (this.current?.peer === peer) this.current = null;
           for (const l of [...this.closeListeners]) l(peer, code, reason);

@@ -1,11 +1,12 @@
 // The backend process against a real wireguard-go server, all inside namespaces this file makes.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, symlinkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';
@@ -49,7 +50,8 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
   beforeAll(async () => {
     tb = await createTestbed();
     stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
-    backend = await startBackend({ netns: tb.clientNs, stateDir });
+    // The launcher's own environment held the key; none of it may reach a child.
+    backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile(), env: { VEMORA_PRIVATE_KEY: tb.client.privateKey } });
   });
 
   afterAll(async () => {
@@ -72,20 +74,20 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       await expect(startBackend({ host, stateDir })).rejects.toThrow(/loopback/);
     });
 
-    it('takes its token from a 0600 file, and refuses a file others can read', async () => {
+    it('takes its token and profile from 0600 files of its own user', async () => {
       const dir = mkdtempSync(join(tmpdir(), 'vemora-token-'));
       try {
         const token = makeToken();
-        const file = join(dir, 'token');
-        writeFileSync(file, `${token}\n`, { mode: 0o644 });
-        chmodSync(file, 0o644);
-        await expect(startBackend({ tokenFile: file, stateDir })).rejects.toThrow(/chmod 600/);
-        chmodSync(file, 0o600);
-        const b = await startBackend({ tokenFile: file, token, stateDir: join(dir, 'state') });
+        const tokenFile = join(dir, 'token');
+        const profileFile = join(dir, 'profile.json');
+        writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
+        writeFileSync(profileFile, JSON.stringify(tb.profile()), { mode: 0o600 });
+        const b = await startBackend({ tokenFile, profileFile, token, stateDir: join(dir, 'state') });
         try {
           const c = await connectApp(b.url, token);
           await c.close();
           expect(b.stderr()).not.toContain(token);
+          expect(readFileSync(`/proc/${b.child.pid}/environ`, 'utf8')).not.toContain(token);
         } finally {
           await b.stop();
         }
@@ -94,14 +96,62 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       }
     });
 
+    describe('refuses to start', () => {
+      let dir: string;
+      beforeAll(() => {
+        dir = mkdtempSync(join(tmpdir(), 'vemora-start-'));
+        chmodSync(dir, 0o755);
+      });
+      afterAll(() => rmSync(dir, { recursive: true, force: true }));
+      // Each makes a file or folder in `dir` and names what to start with.
+      const file = (name: string, text: string, mode: number, uid = 0) => {
+        const path = join(dir, name);
+        writeFileSync(path, text, { mode });
+        chmodSync(path, mode);
+        chownSync(path, uid, uid);
+        return path;
+      };
+      const token = makeToken();
+      it.each<[string, () => Parameters<typeof startBackend>[0], RegExp]>([
+        ['with the token in the environment', () => ({ env: { VEMORA_TUNNEL_TOKEN: token } }), /VEMORA_TUNNEL_TOKEN in the environment is not read/],
+        ['with a token file others can read', () => ({ tokenFile: file('t644', token, 0o644) }), /chmod 600/],
+        ['with a token file of another user', () => ({ tokenFile: file('tnobody', token, 0o600, 65534) }), /must be owned by uid 0, not 65534/],
+        ['with a token file reached through a symlink', () => {
+          const real = file('treal', token, 0o600);
+          symlinkSync(real, join(dir, 'tlink'));
+          return { tokenFile: join(dir, 'tlink') };
+        }, /symbolic link is not followed/],
+        ['with a token that is a descriptor it was not given', () => ({ tokenFile: '/dev/fd/200' }), /no such descriptor/],
+        ['without a profile', () => ({ withoutProfile: true }), /--profile is required/],
+        ['with a profile file others can read', () => ({ profileFile: file('p644', JSON.stringify(tb.profile()), 0o644) }), /chmod 600/],
+        ['with a profile file of another user', () => ({ profileFile: file('pnobody', JSON.stringify(tb.profile()), 0o600, 65534) }), /not 65534/],
+        ['with a profile that is not the eight texts', () => ({ profileFile: file('pbad', JSON.stringify({ ...tb.profile(), postUp: 'id' }), 0o600) }), /postUp/],
+        ['with a state folder others can write', () => {
+          mkdirSync(join(dir, 's777'), { mode: 0o777 });
+          chmodSync(join(dir, 's777'), 0o777);
+          return { stateDir: join(dir, 's777') };
+        }, /writable by group or others/],
+        ['with a state folder of another user', () => {
+          mkdirSync(join(dir, 'snobody'), { mode: 0o700 });
+          chownSync(join(dir, 'snobody'), 65534, 65534);
+          return { stateDir: join(dir, 'snobody') };
+        }, /belongs to another user/],
+      ])('%s', async (_what, make, refusal) => {
+        const opts = { stateDir: join(dir, 'state'), ...make() };
+        await expect(startBackend(opts)).rejects.toThrow(refusal);
+      });
+    });
+
     it.each<[string, Uint8Array, number]>([
       ['a frame over 64 KiB', new Uint8Array(64 * 1024 + 1), 1009],
       ['bytes that are not CBOR', new Uint8Array([0x1c]), 1002],
-    ])('%s closes the connection', async (_what, bytes, code) => {
+    ])('%s closes the connection with a reason', async (_what, bytes, code) => {
       const ws = new WebSocket(backend.url, [CHANNEL_SUBPROTOCOL, `bearer.${backend.token}`], { headers: { Origin: 'http://127.0.0.1:5173' } });
-      const closed = new Promise<number>((resolve) => ws.once('close', (c) => resolve(c)));
+      const closed = new Promise<[number, string]>((resolve) => ws.once('close', (c, r) => resolve([c, r.toString()])));
       ws.once('open', () => ws.send(bytes, { binary: true }));
-      expect(await closed).toBe(code);
+      const [got, why] = await closed;
+      expect(got).toBe(code);
+      expect(why).not.toBe('');
       // The backend lives on and takes the next connection.
       const c = await connect();
       expect((await c.call(VPN_CHANNEL, 'isVpnActive')).kind).toBe('success');
@@ -168,6 +218,11 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     const state = await leftovers(tb.clientNs);
     expect(state).toEqual({ links: [name], rules: 2, nftTables: [`table inet wg-quick-${name}`] });
     const pid = wgPid();
+    // What other processes could read in /proc: no key or token in a child's environment, no token in the backend's
+    // (which this test started with the key in it, as the old launcher did).
+    const environ = (p: number) => readFileSync(`/proc/${p}/environ`, 'utf8');
+    for (const secret of [backend.token, tb.client.privateKey]) expect(environ(pid)).not.toContain(secret);
+    expect(environ(backend.child.pid!)).not.toContain(backend.token);
 
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
     expect(wgPid()).toBe(pid);
@@ -201,26 +256,43 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     }
   });
 
-  it('a different profile replaces the tunnel that is up, and each change is reported', async () => {
+  it("a caller's own profile is refused while the tunnel is up, and the tunnel stays as it was", async () => {
     const c = await connect();
     await c.waitReport(1);
-    const first = tb.profile();
-    const second = tb.profile(`vu-${tb.id}`);
-    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, first))).toEqual({ kind: 'success' });
-    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, second))).toEqual({ kind: 'success' });
-    expect(c.reports.slice(1)).toEqual([
-      [first.name, true],
-      [first.name, false],
-      [second.name, true],
-    ]);
-    expect((await leftovers(tb.clientNs)).links).toEqual([second.name]);
+    const served = tb.profile();
+    const mine = makeKeyPair();
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, served))).toEqual({ kind: 'success' });
+    const before = await leftovers(tb.clientNs);
+    // Their endpoint, keys and DNS; then a down of another name, then theirs under the served name.
+    const attempts: [boolean, typeof served][] = [
+      [true, { ...served, name: `vu-${tb.id}`, peerEndpoint: '10.200.0.2:51999', privateKey: mine.privateKey, peerPublicKey: mine.publicKey, dnsServer: '10.200.0.2' }],
+      [false, { ...served, name: `vu-${tb.id}` }],
+      [true, { ...served, peerEndpoint: '10.200.0.2:51999' }],
+      [false, { ...served, dnsServer: '10.200.0.2' }],
+    ];
+    for (const [state, p] of attempts) {
+      const answer = await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(state, p));
+      expect(answer).toMatchObject({ kind: 'failure', code: 'permission_denied' });
+      expect((answer as { message: string }).message).toMatch(/serves one profile/);
+    }
+    expect(await leftovers(tb.clientNs)).toEqual(before);
+    expect(c.reports.slice(1)).toEqual([[served.name, true]]);
     expect(await tb.ping()).toBe(true);
-    // Down for a name that is not up: nothing to do.
-    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, first))).toEqual({ kind: 'success' });
-    expect((await leftovers(tb.clientNs)).links).toEqual([second.name]);
-    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, second))).toEqual({ kind: 'success' });
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, served))).toEqual({ kind: 'success' });
     await nothingLeft();
     await c.close();
+  });
+
+  it('2000 calls at once on one connection: it closes with 1008 past 32 waiting, and serves the next connection', async () => {
+    const c = await connect();
+    await c.waitReport(1);
+    const answers = Array.from({ length: 2000 }, () => c.call(VPN_CHANNEL, 'isVpnActive'));
+    expect(await c.closed).toEqual({ code: 1008, reason: 'more than 32 calls waiting for an answer' });
+    await Promise.all(answers);
+    const c2 = await connect();
+    const many = await Promise.all(Array.from({ length: 32 }, () => c2.call(VPN_CHANNEL, 'isVpnActive')));
+    expect(new Set(many.map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ kind: 'success', value: false })]));
+    await c2.close();
   });
 
   it('requests sent together are carried out one after the other', async () => {
@@ -317,8 +389,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     it('is down, has no address or route, counts as no VPN, and is what setState brings up', async () => {
       const c = await connect();
       const p = tb.profile();
-      // The backend learns the name from a first setState; a later initialize starts its device.
-      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, p))).toEqual({ kind: 'success' });
+      const before = c.reports.length;
       await prepared(c, p.name);
       const l = await link(p.name);
       expect(l!.flags).not.toContain('UP');
@@ -326,8 +397,8 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       expect(await leftovers(tb.clientNs)).toEqual({ links: [p.name], rules: 0, nftTables: [] });
       expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
       expect(await tb.ping(undefined, 1)).toBe(false);
+      expect(c.reports.length).toBe(before);
       const pid = wgPid();
-      const before = c.reports.length;
       expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, p))).toEqual({ kind: 'success' });
       expect(wgPid()).toBe(pid);
       expect(c.reports.slice(before)).toEqual([[p.name, true]]);
@@ -337,25 +408,25 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       await c.close();
     });
 
-    it('is never used for a profile of another name, and goes when the backend stops', async () => {
+    it('goes with the backend when it stops, and is cleaned up after a backend that was killed', async () => {
       const c = await connect();
-      const first = tb.profile();
-      const other = tb.profile(`vo-${tb.id}`);
-      await prepared(c, first.name);
-      const spare = wgPid();
-      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, other))).toEqual({ kind: 'success' });
-      expect((await leftovers(tb.clientNs)).links).toEqual([other.name]);
-      expect(isRunning(spare)).toBe(false);
-      expect(await tb.ping()).toBe(true);
-      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, other))).toEqual({ kind: 'success' });
-      await nothingLeft();
-
-      // The last name asked for is now the other one; a stop removes its prepared device and record.
-      await prepared(c, other.name);
+      await prepared(c, tb.profile().name);
       await c.close();
       await backend.stop();
       await nothingLeft();
-      backend = await startBackend({ netns: tb.clientNs, stateDir });
+
+      backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
+      const c2 = await connect();
+      await prepared(c2, tb.profile().name);
+      const spare = wgPid();
+      const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+      backend.child.kill('SIGKILL');
+      await exited;
+      await c2.closed;
+      backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
+      await nothingLeft();
+      for (let i = 0; i < 100 && isRunning(spare); i++) await sleep(50);
+      expect(isRunning(spare)).toBe(false);
     });
   });
 
@@ -375,6 +446,17 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     await c.close();
   });
 
+  it('its stdin closing (its launcher gone) takes the tunnel down, removes its records and ends it', async () => {
+    const b = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
+    const c = await connectApp(b.url, b.token);
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    const exited = new Promise((resolve) => b.child.once('exit', resolve));
+    b.child.stdin!.destroy();
+    await exited;
+    await nothingLeft();
+    expect(childPids(b.child.pid!, 'wireguard-go')).toEqual([]);
+  });
+
   it('a backend started after one was killed removes the tunnel it left', async () => {
     const c = await connect();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
@@ -387,7 +469,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     await c.closed;
     expect((await leftovers(tb.clientNs)).links).toEqual([tb.profile().name]);
 
-    backend = await startBackend({ netns: tb.clientNs, stateDir });
+    backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
     await nothingLeft();
     // The orphaned wireguard-go went with its interface.
     for (let i = 0; i < 100 && isRunning(orphan); i++) await sleep(50);

@@ -1,13 +1,13 @@
 import { mkdtempSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { LinuxBackend } from './backend.ts';
 import { hasNetAdmin } from './checks.ts';
-import { checkSetState } from './profile.ts';
+import { checkSetState, parseProfile, type Profile } from './profile.ts';
 import type { Runner } from './system.ts';
 
 const client = makeKeyPair();
@@ -23,6 +23,7 @@ const PROFILE: [string, string][] = [
   ['peerEndpoint', '10.200.0.1:51034'],
 ];
 
+const SERVED = Object.fromEntries(PROFILE) as Profile;
 type M = Map<ChannelValue, ChannelValue>;
 const request = (edit: (top: M, tunnel: M) => void = () => {}): M => {
   const tunnel: M = new Map(PROFILE);
@@ -49,7 +50,7 @@ function recordingBackend() {
     },
   };
   const stateDir = join(mkdtempSync(join(tmpdir(), 'vemora-unit-')), 'state');
-  const backend = new LinuxBackend({ netns: 'unit-ns', runner, stateDir, log: () => {} });
+  const backend = new LinuxBackend({ netns: 'unit-ns', profile: SERVED, runner, stateDir, log: () => {} });
   const tunnel = backend.handlers().get('vemora/tunnel')!;
   return { ran, stateDir, backend, tunnel };
 }
@@ -118,16 +119,85 @@ describe('setState refuses a bad profile before running anything', () => {
   });
 });
 
+describe('setState serves only the profile the backend was started with', () => {
+  const other = makeKeyPair();
+  it.each<[string, boolean, (t: M) => void]>([
+    ['another endpoint', true, (t) => t.set('peerEndpoint', '192.0.2.7:51034')],
+    ['another server key', true, (t) => t.set('peerPublicKey', other.publicKey)],
+    ['another private key', true, (t) => t.set('privateKey', other.privateKey)],
+    ['another DNS server', true, (t) => t.set('dnsServer', '192.0.2.53')],
+    ['another allowed range', true, (t) => t.set('peerAllowedIp', '10.0.0.0/8')],
+    ['another name', true, (t) => t.set('name', 'other')],
+    ['another name, asked down', false, (t) => t.set('name', 'other')],
+  ])('%s: permission_denied, nothing run', async (_what, state, edit) => {
+    const { ran, stateDir, tunnel } = recordingBackend();
+    const answer = await tunnel('setState', request((top, t) => {
+      top.set('state', state);
+      edit(t);
+    }));
+    expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.permission_denied });
+    expect((answer as { message: string }).message).toMatch(/serves one profile/);
+    for (const secret of [client.privateKey, other.privateKey]) expect((answer as { message: string }).message).not.toContain(secret);
+    expect(ran).toEqual([]);
+    expect(existsSync(stateDir)).toBe(false);
+  });
+
+  it.each<[string, string, RegExp | null]>([
+    ['the eight texts', JSON.stringify(SERVED), null],
+    ['not JSON', '{name:', /not JSON/],
+    ['a list', '[]', /object/],
+    ['a field missing', JSON.stringify({ ...SERVED, dnsServer: undefined }), /dnsServer is missing/],
+    ['an extra field', JSON.stringify({ ...SERVED, postUp: 'reboot' }), /postUp/],
+    ['a bad name', JSON.stringify({ ...SERVED, name: 'a;b' }), /tunnel\.name/],
+    ['a port as a number', JSON.stringify({ ...SERVED, listenPort: 51034 }), /listenPort/],
+  ])('a --profile file of %s', (_what, json, problem) => {
+    const parsed = parseProfile(json);
+    if (problem === null) expect(parsed).toEqual({ ok: true, profile: SERVED });
+    else {
+      expect(parsed.ok).toBe(false);
+      expect((parsed as { message: string }).message).toMatch(problem);
+      expect((parsed as { message: string }).message).not.toContain(client.privateKey);
+    }
+  });
+});
+
+describe('isVpnActive', () => {
+  it('calls that come while a check runs share it; a later call checks again', async () => {
+    let runs = 0;
+    let finish = () => {};
+    const runner: Runner = {
+      run: async () => {
+        runs++;
+        await new Promise<void>((resolve) => (finish = resolve));
+        return { code: 0, stdout: '[{"ifname":"t","flags":["UP"],"linkinfo":{"info_kind":"tun"}}]', stderr: '' };
+      },
+      start: () => {
+        throw new Error('nothing may start in this test');
+      },
+    };
+    const backend = new LinuxBackend({ netns: null, profile: SERVED, runner, log: () => {} });
+    const vpn = backend.handlers().get('vemora/vpn')!;
+    const answers = Promise.all(Array.from({ length: 200 }, () => vpn('isVpnActive', undefined)));
+    await vi.waitFor(() => expect(runs).toBe(1));
+    finish();
+    expect(new Set((await answers).map((a) => JSON.stringify(a)))).toEqual(new Set([JSON.stringify({ kind: 'success', value: true })]));
+    const later = vpn('isVpnActive', undefined);
+    await vi.waitFor(() => expect(runs).toBe(2));
+    finish();
+    expect(await later).toEqual({ kind: 'success', value: true });
+  });
+});
+
 describe('initialize and requestPermission', () => {
   it('initialize names what is missing', async () => {
-    const backend = new LinuxBackend({ netns: null, log: () => {}, missingPieces: async () => ['nft is not installed (Debian package nftables)'] });
+    const backend = new LinuxBackend({ netns: null, profile: SERVED, log: () => {}, missingPieces: async () => ['nft is not installed (Debian package nftables)'] });
     const answer = await backend.handlers().get('vemora/tunnel')!('initialize', undefined);
     expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.not_ready });
     expect((answer as { message: string }).message).toContain('nft is not installed');
   });
 
   it('requestPermission refuses without CAP_NET_ADMIN and says how to get it', async () => {
-    const backend = new LinuxBackend({ netns: null, log: () => {}, hasNetAdmin: async () => false });
+    const backend = new LinuxBackend({ netns: null, profile: SERVED, log: () => {}, hasNetAdmin: async () => false });
     const answer = await backend.handlers().get('vemora/tunnel')!('requestPermission', undefined);
     expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.permission_denied });
     expect((answer as { message: string }).message).toMatch(/root.*setcap cap_net_admin\+ep/);
@@ -144,7 +214,7 @@ describe('initialize and requestPermission', () => {
   });
 
   it('other methods are not implemented', async () => {
-    const backend = new LinuxBackend({ netns: null, log: () => {} });
+    const backend = new LinuxBackend({ netns: null, profile: SERVED, log: () => {} });
     expect(await backend.handlers().get('vemora/tunnel')!('reboot', undefined)).toEqual({ kind: 'notImplemented' });
     expect(await backend.handlers().get('vemora/vpn')!('reboot', undefined)).toEqual({ kind: 'notImplemented' });
   });

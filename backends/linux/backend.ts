@@ -3,7 +3,7 @@ import { FailureCode } from '../../protocol/failure_codes.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
 import { anyVpnUp, missingPieces, processHasNetAdmin } from './checks.ts';
-import { checkSetState, type Profile } from './profile.ts';
+import { checkSetState, sameProfile, type Profile } from './profile.ts';
 import { NetSystem, processRunner, type Runner } from './system.ts';
 import { TunnelError, TunnelManager } from './tunnel.ts';
 
@@ -14,6 +14,8 @@ export interface ReportSink {
 
 export interface BackendOptions {
   netns: string | null;
+  /** The one profile this backend may bring up; "setState" with any other is refused. */
+  profile: Profile;
   runner?: Runner;
   stateDir?: string;
   wireguardGo?: string;
@@ -21,8 +23,6 @@ export interface BackendOptions {
   /** Replaceable for tests; reads /proc/self/status by default. */
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
-  /** The profile this backend serves, when it is told: its wireguard-go can then start at "initialize". */
-  profile?: Profile;
   /** Step marks for the bench; by default written to the log when VEMORA_TUNNEL_TRACE=1. */
   trace?: (step: string) => void;
 }
@@ -42,21 +42,27 @@ export class LinuxBackend {
   private sink: ReportSink | null = null;
   /** The name of the last tunnel asked for, so a fresh connection can be told about it. */
   private lastName = '';
-  private readonly served: Profile | null;
   private readonly hasNetAdmin: () => Promise<boolean>;
   private readonly missing: () => Promise<string[]>;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
+  private readonly profile: Profile;
+  /** The check under way; calls that come meanwhile share its answer. */
+  private vpnCheck: Promise<Answer> | null = null;
 
   constructor(opts: BackendOptions) {
+    this.profile = opts.profile;
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.trace = opts.trace ?? (process.env.VEMORA_TUNNEL_TRACE === '1' ? traceToLog(this.log) : () => {});
     this.sys = new NetSystem(tracedRunner(opts.runner ?? processRunner, this.trace), opts.netns);
     this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace });
-    this.served = opts.profile ?? null;
     this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
     this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
-    this.tunnel.onChange((name, up) => this.report(name, up));
+    this.tunnel.onChange((name, up) => {
+      // A check begun before this change may answer what no longer holds; later calls start their own.
+      this.vpnCheck = null;
+      this.report(name, up);
+    });
   }
 
   /** Handlers by channel, for the connection's Peer. */
@@ -92,10 +98,9 @@ export class LinuxBackend {
         this.trace('initialize-request');
         const missing = await this.missing();
         if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
-        // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for a
-        // name already known. Not awaited: the answer does not wait for it.
-        const name = this.served?.name ?? this.lastName;
-        if (name !== '') this.tunnel.prepare(name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
+        // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for the
+        // one profile this backend serves. Not awaited: the answer does not wait for it.
+        this.tunnel.prepare(this.profile.name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
         this.trace('initialize-answer');
         return success();
       }
@@ -116,6 +121,13 @@ export class LinuxBackend {
           return failure(FailureCode.invalid_argument, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
         }
         const { state, tunnel } = checked.request;
+        if (!sameProfile(tunnel, this.profile)) {
+          return failure(
+            FailureCode.permission_denied,
+            `setState refused: this backend serves one profile, the one it was started with (tunnel ${this.profile.name}), and this request names another.`,
+            null,
+          );
+        }
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         try {
@@ -135,10 +147,15 @@ export class LinuxBackend {
 
   private async onVpnCall(method: string): Promise<Answer> {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
-    try {
-      return success(await anyVpnUp(this.sys));
-    } catch (e) {
-      return failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${(e as Error).message}`, null);
-    }
+    if (this.vpnCheck !== null) return this.vpnCheck;
+    const check = anyVpnUp(this.sys).then(
+      (up) => success(up),
+      (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
+    );
+    this.vpnCheck = check;
+    void check.finally(() => {
+      if (this.vpnCheck === check) this.vpnCheck = null;
+    });
+    return check;
   }
 }

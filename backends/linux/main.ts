@@ -1,28 +1,78 @@
-// The Linux tunnel backend process: `npx tsx backends/linux/main.ts [options]`.
-// The launch token comes from VEMORA_TUNNEL_TOKEN or a 0600 file, never from the command line.
-import { readFileSync, statSync } from 'node:fs';
+// The Linux tunnel backend process: `node backends/linux/main.ts [options]` (built ahead of time by the launcher).
+// Its token and its one profile come from files only root can read, or from pipes: never the
+// command line or the environment, which other users can read or which outlive a scrub.
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress } from '../common/channel_server.ts';
+import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress, MAX_WAITING_CALLS } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
+import { parseProfile, type Profile } from './profile.ts';
 
-const USAGE = `usage: main.ts [--host 127.0.0.1] [--port 47800] [--path /channel] [--origin URL]... [--netns NAME]
-                [--token-file PATH] [--state-dir DIR]
-The token is read from VEMORA_TUNNEL_TOKEN, or from --token-file (mode 0600).`;
+const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1] [--port 47800] [--path /channel]
+                [--origin URL]... [--netns NAME] [--state-dir DIR]
+--token-file and --profile: a file owned by this user with mode 0600, or /dev/fd/N for an inherited pipe.
+When stdin is a pipe, its end takes the tunnel down and stops the backend.`;
 
 // The same names `ip netns add` makes files for; nothing else becomes part of a path.
 const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 
 class UsageError extends Error {}
 
-function readToken(tokenFile: string | undefined): string {
-  if (tokenFile !== undefined) {
-    const st = statSync(tokenFile);
-    if ((st.mode & 0o077) !== 0) throw new UsageError(`${tokenFile} must be readable by its owner only (chmod 600)`);
-    return readFileSync(tokenFile, 'utf8').trim();
+/** A secret from a 0600 file of ours (never through a symlink) or from an inherited pipe, /dev/fd/N. */
+function readSecret(option: string, path: string): string {
+  const inherited = /^\/dev\/fd\/([0-9]+)$/.exec(path);
+  let fd: number;
+  if (inherited) {
+    fd = Number(inherited[1]);
+    let st;
+    try {
+      st = fstatSync(fd);
+    } catch {
+      throw new UsageError(`${option} ${path}: no such descriptor was passed`);
+    }
+    // Node hands its children socket pairs where a shell hands pipes; both only come from the parent.
+    if (!st.isFIFO() && !st.isSocket()) throw new UsageError(`${option} ${path} must be a pipe`);
+  } else {
+    try {
+      fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new UsageError(`${option} ${path}: ${code === 'ELOOP' ? 'a symbolic link is not followed' : `cannot be opened (${code ?? 'error'})`}`);
+    }
+    const st = fstatSync(fd);
+    const uid = process.geteuid?.() ?? 0;
+    const problem = !st.isFile()
+      ? 'must be a plain file'
+      : st.uid !== uid
+        ? `must be owned by uid ${uid}, not ${st.uid}`
+        : (st.mode & 0o077) !== 0
+          ? 'must be readable by its owner only (chmod 600)'
+          : null;
+    if (problem !== null) {
+      closeSync(fd);
+      throw new UsageError(`${option} ${path} ${problem}`);
+    }
   }
-  const token = process.env.VEMORA_TUNNEL_TOKEN;
-  if (!token) throw new UsageError('set VEMORA_TUNNEL_TOKEN or pass --token-file');
-  return token.trim();
+  try {
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readProfile(path: string): Profile {
+  const parsed = parseProfile(readSecret('--profile', path));
+  if (!parsed.ok) throw new UsageError(`--profile ${path}: ${parsed.message}`);
+  return parsed.profile;
+}
+
+/** True when stdin is a pipe: the launcher's end of it is our lifeline. */
+function stdinIsPipe(): boolean {
+  try {
+    const st = fstatSync(0);
+    return st.isFIFO() || st.isSocket();
+  } catch {
+    return false;
+  }
 }
 
 async function main(): Promise<void> {
@@ -34,6 +84,7 @@ async function main(): Promise<void> {
       origin: { type: 'string', multiple: true },
       netns: { type: 'string' },
       'token-file': { type: 'string' },
+      profile: { type: 'string' },
       'state-dir': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -50,12 +101,17 @@ async function main(): Promise<void> {
   if (!isLoopbackAddress(values.host!)) {
     throw new ChannelServerError(`refusing to listen on ${values.host}: the channel binds only a loopback address (127.0.0.0/8 or ::1)`);
   }
-  const token = readToken(values['token-file']);
-  // Children (wireguard-go, ip, nft) must not inherit the token.
-  delete process.env.VEMORA_TUNNEL_TOKEN;
+  if (process.env.VEMORA_TUNNEL_TOKEN !== undefined) {
+    // /proc/PID/environ keeps the block we were started with, whatever we delete from it.
+    throw new UsageError('VEMORA_TUNNEL_TOKEN in the environment is not read: other processes of this user could read it from /proc; pass --token-file');
+  }
+  if (values['token-file'] === undefined) throw new UsageError('--token-file is required');
+  if (values.profile === undefined) throw new UsageError('--profile is required: the one tunnel profile this backend may bring up');
+  const token = readSecret('--token-file', values['token-file']).trim();
+  const profile = readProfile(values.profile);
 
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const backend = new LinuxBackend({ netns, stateDir: values['state-dir'], log });
+  const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log });
   const cleaned = await backend.tunnel.cleanupEarlierRuns();
   if (cleaned.length > 0) log(`vemora-tunnel: removed what an earlier run left of ${cleaned.join(', ')}`);
 
@@ -65,6 +121,8 @@ async function main(): Promise<void> {
     path: values.path,
     token,
     allowedOrigins: values.origin ?? DEFAULT_ALLOWED_ORIGINS,
+    // 2000 calls at once once ran 1458 root `ip` processes; a client that means well never has this many out.
+    maxWaitingCalls: MAX_WAITING_CALLS,
     onHandlerError: (e, channel, method) => log(`vemora-tunnel: ${channel} ${method} failed: ${(e as Error).message}`),
   });
   for (const [channel, handler] of backend.handlers()) server.setHandler(channel, handler);
@@ -82,6 +140,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
+  if (stdinIsPipe()) {
+    // Our launcher holds the other end; it closes however the launcher ends, SIGKILL included.
+    process.stdin.on('data', () => {});
+    process.stdin.once('end', () => void stop('the launcher is gone'));
+    process.stdin.once('error', () => void stop('the launcher is gone'));
+  }
   log(`vemora-tunnel: tunnel commands run ${netns === null ? 'in this network namespace' : `in network namespace ${netns}`}`);
   // Launchers wait for this line; it carries the address and never the token.
   process.stdout.write(`listening ${server.url}\n`);

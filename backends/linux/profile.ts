@@ -59,6 +59,20 @@ export function checkSetState(argument: ChannelValue | undefined): Checked {
   return read.ok ? { ok: true, request: { state: read.state, tunnel: read.tunnel } } : read;
 }
 
+/** The profile a backend is started with: a JSON object of the eight texts, keyed as on the wire. */
+export function parseProfile(json: string): { ok: true; profile: Profile } | { ok: false; message: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return { ok: false, message: 'it is not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, message: 'it is not a JSON object of the eight tunnel texts' };
+  const tunnel = new Map<ChannelValue, ChannelValue>(Object.entries(value) as [string, ChannelValue][]);
+  const checked = checkSetState(new Map<ChannelValue, ChannelValue>([['state', true], ['tunnel', tunnel]]));
+  return checked.ok ? { ok: true, profile: checked.request.tunnel } : { ok: false, message: checked.message };
+}
+
 export function sameProfile(a: Profile, b: Profile): boolean {
   return PROFILE_FIELDS.every((f) => a[f] === b[f]);
 }

@@ -15,10 +15,15 @@ export interface Runner {
 
 const RUN_TIMEOUT_MS = 20_000;
 
+/** All a child gets of our environment: never a key or a token, whatever we were started with. */
+export function childEnv(extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: process.env.PATH || '/usr/sbin:/usr/bin:/sbin:/bin', ...extra };
+}
+
 export const processRunner: Runner = {
   run(file, args, input) {
     return new Promise((resolve) => {
-      const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: RUN_TIMEOUT_MS });
+      const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: RUN_TIMEOUT_MS, env: childEnv() });
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -30,7 +35,7 @@ export const processRunner: Runner = {
     });
   },
   start(file, args, env) {
-    return spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    return spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(env) });
   },
 };
 

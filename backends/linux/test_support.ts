@@ -1,6 +1,8 @@
 // Helpers for the root-only tests and the bench: start the backend process, talk to it as the app would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import { makeKeyPair } from '../../protocol/key_pair.ts';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
@@ -23,18 +25,37 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/** A profile for backends whose tunnel a test never brings up. */
+export function someProfile(): Profile {
+  return {
+    name: 'vt-none',
+    address: '10.160.70.100/22',
+    listenPort: '51034',
+    dnsServer: '192.0.2.53',
+    privateKey: makeKeyPair().privateKey,
+    peerAllowedIp: '0.0.0.0/0',
+    peerPublicKey: makeKeyPair().publicKey,
+    peerEndpoint: '192.0.2.1:51034',
+  };
+}
+
 export function startBackend(opts: {
   netns?: string;
   token?: string;
+  /** The one profile it serves, passed through a pipe; default someProfile(). */
+  profile?: Profile;
   port?: number;
   stateDir?: string;
   origins?: string[];
   host?: string;
-  /** Pass the token in this file instead of the environment. */
+  /** Pass the token in this file instead of a pipe. */
   tokenFile?: string;
+  /** Pass the profile in this file instead of a pipe. */
+  profileFile?: string;
+  withoutProfile?: boolean;
+  env?: Record<string, string>;
   /** The backend built as one JavaScript file, run by node itself instead of through tsx. */
   script?: string;
-  env?: Record<string, string>;
   /** Options for node itself, before the script. */
   nodeFlags?: string[];
 }): Promise<BackendProcess> {
@@ -43,10 +64,19 @@ export function startBackend(opts: {
   if (opts.netns) args.push('--netns', opts.netns);
   if (opts.stateDir) args.push('--state-dir', opts.stateDir);
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
-  if (opts.tokenFile) args.push('--token-file', opts.tokenFile);
-  const env: Record<string, string | undefined> = { ...process.env, ...opts.env, VEMORA_TUNNEL_TOKEN: opts.tokenFile ? undefined : token };
-  if (opts.tokenFile) delete env.VEMORA_TUNNEL_TOKEN;
-  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  args.push('--token-file', opts.tokenFile ?? '/dev/fd/3');
+  if (!opts.withoutProfile) args.push('--profile', opts.profileFile ?? '/dev/fd/4');
+  const env = { ...process.env, ...opts.env };
+  // stdin is the lifeline: it stays open for as long as this process lives.
+  const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const give = (fd: number, text: string) => {
+    const w = child.stdio[fd] as Writable;
+    w.on('error', () => {});
+    w.end(text);
+  };
+  give(3, opts.tokenFile ? '' : token);
+  give(4, opts.profileFile ? '' : JSON.stringify(opts.profile ?? someProfile()));
+  child.stdin!.on('error', () => {});
   let err = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -188,5 +218,34 @@ export function isRunning(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
+  }
+}
+
+/**
+ * Waits until no other test process holds the tunnel name, then holds it until the returned release.
+ * wireguard-go's sockets (/var/run/wireguard/NAME.sock) are shared by every namespace, so two
+ * tunnels of one name cannot run at once: the browser tests all bring up the app's "my-tunnel".
+ */
+export async function holdTunnelName(name: string, timeoutMs = 110_000): Promise<() => void> {
+  const dir = `/run/vemora-test-hold-${name}`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(`${dir}/pid`, String(process.pid));
+      return () => rmSync(dir, { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(`${dir}/pid`, 'utf8'));
+    } catch {
+      // being written or removed
+    }
+    // A holder that died without releasing.
+    if (Number.isInteger(holder) && !isRunning(holder)) rmSync(dir, { recursive: true, force: true });
+    if (Date.now() > until) throw new Error(`the tunnel name ${name} stayed held by pid ${holder}`);
+    await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -53,14 +53,22 @@ export async function cannotRunHere(): Promise<string | null> {
   return null;
 }
 
+export { makeKeyPair };
+
 export const uniqueId = () => randomBytes(3).toString('hex');
 
-export async function createTestbed(id = uniqueId()): Promise<Testbed> {
+export interface TestbedKeys {
+  client: { privateKey: string; publicKey: string };
+  server: { privateKey: string; publicKey: string };
+}
+
+/** Fresh keys unless given (the demo keeps its own, so its built app can be kept too). */
+export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promise<Testbed> {
   const serverNs = `vms-${id}`;
   const clientNs = `vmc-${id}`;
   const serverIface = `vsw-${id}`;
-  const client = makeKeyPair();
-  const server = makeKeyPair();
+  const client = keys?.client ?? makeKeyPair();
+  const server = keys?.server ?? makeKeyPair();
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
 

@@ -8,25 +8,18 @@
 // "initialize", with its link down and no address: nothing is routed through it, it counts as no
 // VPN, and it is only ever used for a profile of the same name.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readdir, readFile, readlink, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { CommandError, NetSystem, sleep, type LinkInfo } from './system.ts';
 import { canConnect, ERRNO_ADDRESS_IN_USE, keyToHex, socketPath, UapiError, uapiSet } from './uapi.ts';
-import { restoreDns, setDns, type DnsRecord } from './dns.ts';
+import { restoreDns, setDns } from './dns.ts';
+import { DEFAULT_STATE_DIR, FIRST_TABLE, RecordStore, type TunnelRecord } from './records.ts';
 
-export const FIRST_TABLE = 51820;
+export { FIRST_TABLE };
 export const nftTableName = (iface: string) => `wg-quick-${iface}`;
 
 export class TunnelError extends Error {}
-
-/** What was set up, kept on disk so a later run can undo what a crashed one left. */
-interface Record_ {
-  name: string;
-  netns: string | null;
-  table: number | null;
-  dns: DnsRecord | null;
-}
 
 /** A wireguard-go process of ours and the interface it made. */
 interface Device {
@@ -43,7 +36,7 @@ interface Device {
 
 interface Active {
   profile: Profile;
-  record: Record_;
+  record: TunnelRecord;
   dev: Device;
 }
 
@@ -74,7 +67,7 @@ export class TunnelManager {
   private srcValidMarkSet = false;
   private goneWaiters = new Map<string, Set<() => void>>();
   private listeners = new Set<StateListener>();
-  private readonly stateDir: string;
+  private readonly records: RecordStore;
   private readonly wireguardGo: string;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
@@ -83,7 +76,7 @@ export class TunnelManager {
     readonly sys: NetSystem,
     opts: TunnelOptions = {},
   ) {
-    this.stateDir = opts.stateDir ?? '/run/vemora-tunnel';
+    this.records = new RecordStore(opts.stateDir ?? DEFAULT_STATE_DIR, sys.netns);
     this.wireguardGo = opts.wireguardGo ?? 'wireguard-go';
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.trace = opts.trace ?? (() => {});
@@ -126,6 +119,8 @@ export class TunnelManager {
         await this.bringUp(profile);
       } else if (a && a.profile.name === profile.name) {
         await this.bringDown(a);
+      } else if (a) {
+        throw new TunnelError(`could not take ${profile.name} down: it is not up; the tunnel that is up is ${a.profile.name}`);
       }
     });
   }
@@ -179,21 +174,12 @@ export class TunnelManager {
 
   // --- records of earlier runs ---
 
-  private nsKey(): string {
-    return this.sys.netns === null ? '@root' : this.sys.netns;
+  private saveRecord(rec: TunnelRecord): Promise<void> {
+    return this.records.save(rec);
   }
 
-  private recordPath(name: string): string {
-    return `${this.stateDir}/${this.nsKey()}--${name}.json`;
-  }
-
-  private async saveRecord(rec: Record_): Promise<void> {
-    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
-    await writeFile(this.recordPath(rec.name), JSON.stringify(rec), { mode: 0o600 });
-  }
-
-  private async dropRecord(name: string): Promise<void> {
-    await unlink(this.recordPath(name)).catch(() => {});
+  private dropRecord(name: string): Promise<void> {
+    return this.records.drop(name);
   }
 
   /** Undoes what an earlier run of this backend in the same namespace left behind. */
@@ -202,15 +188,7 @@ export class TunnelManager {
       // Started now, it is listening by the time the first request comes.
       this.ensureMonitor();
       const names: string[] = [];
-      const files = await readdir(this.stateDir).catch(() => [] as string[]);
-      for (const f of files.filter((f) => f.startsWith(`${this.nsKey()}--`) && f.endsWith('.json'))) {
-        let rec: Record_;
-        try {
-          rec = JSON.parse(await readFile(`${this.stateDir}/${f}`, 'utf8')) as Record_;
-        } catch {
-          await rm(`${this.stateDir}/${f}`, { force: true });
-          continue;
-        }
+      for (const rec of await this.records.load(this.log)) {
         if (this.active?.profile.name === rec.name || this.spare?.name === rec.name) continue;
         this.log(`vemora-tunnel: cleaning up ${rec.name} left by an earlier run`);
         await this.removeRouting(rec.name, rec.table);
@@ -427,7 +405,7 @@ export class TunnelManager {
     this.trace('up-start');
     // Named so that a failure while undoing says what stayed behind.
     const undo: [string, () => Promise<unknown>][] = [];
-    const record: Record_ = { name: p.name, netns: this.sys.netns, table: null, dns: null };
+    const record: TunnelRecord = { name: p.name, netns: this.sys.netns, table: null, dns: null };
     const sock = socketPath(p.name);
     const [endpointIp] = p.peerEndpoint.split(':') as [string];
     const fullTunnel = p.peerAllowedIp.endsWith('/0');

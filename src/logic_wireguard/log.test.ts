@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _convertToStringWithHyphenBefore, _format, l } from './log.ts';
 import { addRedaction, setConsoleSink } from '../platform/console.ts';
-import { PlatformException } from '../platform/channel/method_channel.ts';
+import { ChannelFailure } from '../platform/channel/method_channel.ts';
 
 const captured: string[] = [];
 setConsoleSink((line) => captured.push(line));
@@ -33,8 +33,8 @@ describe('the log line', () => {
   });
 
   it('carries the code, message and details of a failure answer', () => {
-    l('_setState', new PlatformException('denied', 'User refused', new Map([['why', 'no']])).toString());
-    expect(captured[0]).toBe('-->' + ' '.repeat(21) + '_setState - PlatformException(denied, User refused, {why: no})');
+    l('_setState', new ChannelFailure('denied', 'User refused', new Map([['why', 'no']])).toString());
+    expect(captured[0]).toBe('-->' + ' '.repeat(21) + '_setState - ChannelFailure(denied, User refused, {why: no})');
   });
 
   it('never writes a registered secret', () => {

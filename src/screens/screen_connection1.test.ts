@@ -4,7 +4,7 @@ import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { MemoryStore } from '../memory_store.ts';
-import { setDefaultTransport, MissingPluginException } from '../platform/channel/method_channel.ts';
+import { setDefaultTransport, NotImplementedFailure } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
 import { lifecycleObserverCount } from '../platform/lifecycle.ts';
 import { choosePreferences } from '../platform/preferences.ts';
@@ -206,7 +206,7 @@ describe('toggling', () => {
     expect(s.state._initialized).toBe(false);
     const logged = lines.filter((l) => l.startsWith('-->'));
     expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(new RegExp(`^${LOG_TAG('_setState')} - PlatformException\\((init_failed|denied), `));
+    expect(logged[0]).toMatch(new RegExp(`^${LOG_TAG('_setState')} - ChannelFailure\\((init_failed|denied), `));
     tap(s.state);
     await answerNext('initialize');
   });
@@ -218,7 +218,7 @@ describe('toggling', () => {
     await answerNext('requestPermission');
     await answerNext('setState', failure('up_failed', 'Handshake did not complete', new Map([['after', 5]])));
     expect(lines.filter((l) => l.startsWith('-->'))).toEqual([
-      `${LOG_TAG('_setState')} - PlatformException(up_failed, Handshake did not complete, {after: 5})`,
+      `${LOG_TAG('_setState')} - ChannelFailure(up_failed, Handshake did not complete, {after: 5})`,
     ]);
     expect(s.state._initialized).toBe(true);
     expect(store().isConnected).toBe(false);
@@ -264,7 +264,7 @@ describe('toggling', () => {
     tap(s.state);
     await answerNext('initialize', notImplemented);
     expect(methods()).toEqual(['initialize']);
-    expect(unhandled[0]).toBeInstanceOf(MissingPluginException);
+    expect(unhandled[0]).toBeInstanceOf(NotImplementedFailure);
     expect(lines.filter((l) => l.startsWith('-->'))).toEqual([]);
   });
 

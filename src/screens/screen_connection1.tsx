@@ -13,7 +13,7 @@ import { l } from '../logic_wireguard/log.ts';
 import { SetStateParams, Tunnel, decodeStateChange } from '../logic_wireguard/models.ts';
 import { builtInProfile } from '../logic_wireguard/built_in_profile.ts';
 import type { ProfileTexts } from '../logic_wireguard/built_in_profile.ts';
-import { MethodChannel, PlatformException } from '../platform/channel/method_channel.ts';
+import { MethodChannel, ChannelFailure } from '../platform/channel/method_channel.ts';
 import type { MethodCall } from '../platform/channel/method_channel.ts';
 import { print } from '../platform/console.ts';
 import { addLifecycleObserver, removeLifecycleObserver } from '../platform/lifecycle.ts';
@@ -31,7 +31,9 @@ import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
 import { newTermsScreen, provideScreen } from './routes.ts';
 
-export const TUNNEL_NAME = 'my-tunnel';
+import { TUNNEL_NAME } from '../logic_wireguard/built_in_tunnel.ts';
+
+export { TUNNEL_NAME };
 
 export class ScreenConnection1 extends Screen {
   readonly screenName = 'ScreenConnection1';
@@ -116,7 +118,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
       const params = new SetStateParams({ state: wanted, tunnel });
       await this._channel.invokeMethod(TunnelMethod.setState, params.toJson());
     } catch (e) {
-      if (!(e instanceof PlatformException)) throw e;
+      if (!(e instanceof ChannelFailure)) throw e;
       l('_setState', e.toString());
     }
   }

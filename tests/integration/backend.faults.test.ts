@@ -9,7 +9,7 @@ import type { ChannelValue } from '../../protocol/values.ts';
 import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
 import { openRig, settle, tunnelMethods, until, type Rig } from './faults_rig.ts';
 
-const UNAVAILABLE_LINE = /^--> {21}_setState - PlatformException\(unavailable, /;
+const UNAVAILABLE_LINE = /^--> {21}_setState - ChannelFailure\(unavailable, /;
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -129,7 +129,7 @@ describe('a flood of taps against a slow backend that answers out of order', () 
     expect(rig.isConnected()).toBe(lastReport);
     const { out, held } = rig.logged('_setState');
     expect(out.length + held).toBe(failed);
-    expect(out.every((l) => /PlatformException\(busy, /.test(l))).toBe(true);
+    expect(out.every((l) => /ChannelFailure\(busy, /.test(l))).toBe(true);
     expect([rig.unhandled, rig.crashes]).toEqual([[], []]);
     expect(backend.connections).toBe(1);
   }, 60_000); // a runner limit for some 3000 calls on a loaded machine, not a figure

@@ -6,14 +6,14 @@ import type { ChannelTransport } from '../../../protocol/transport.ts';
 import { textOf } from '../text.ts';
 
 /** A failure answer from the far end. Its text shows code, message and details. */
-export class PlatformException extends Error {
+export class ChannelFailure extends Error {
   readonly code: string;
   readonly details: ChannelValue;
   readonly platformMessage: string | null;
 
   constructor(code: string, message: string | null, details: ChannelValue = null) {
-    super(`PlatformException(${code}, ${message ?? 'null'}, ${textOf(details)})`);
-    this.name = 'PlatformException';
+    super(`ChannelFailure(${code}, ${message ?? 'null'}, ${textOf(details)})`);
+    this.name = 'ChannelFailure';
     this.code = code;
     this.platformMessage = message;
     this.details = details;
@@ -24,11 +24,11 @@ export class PlatformException extends Error {
   }
 }
 
-/** Nothing on the far end handles the channel or method. Not a PlatformException on purpose. */
-export class MissingPluginException extends Error {
+/** Nothing on the far end handles the channel or method. Not a ChannelFailure on purpose. */
+export class NotImplementedFailure extends Error {
   constructor(method: string, channel: string) {
-    super(`MissingPluginException(No implementation found for method ${method} on channel ${channel})`);
-    this.name = 'MissingPluginException';
+    super(`NotImplemented(nothing on the far end handles method ${method} on channel ${channel})`);
+    this.name = 'NotImplementedFailure';
   }
 
   override toString(): string {
@@ -71,9 +71,9 @@ export class MethodChannel {
       case 'success':
         return answer.value;
       case 'failure':
-        throw new PlatformException(answer.code, answer.message, answer.details);
+        throw new ChannelFailure(answer.code, answer.message, answer.details);
       case 'notImplemented':
-        throw new MissingPluginException(method, this.name);
+        throw new NotImplementedFailure(method, this.name);
     }
   }
 
@@ -88,8 +88,8 @@ export class MethodChannel {
         const result = await handler({ method, arguments: argument });
         return success(result === undefined ? undefined : (result as ChannelValue));
       } catch (e) {
-        if (e instanceof PlatformException) return failure(e.code, e.platformMessage, e.details);
-        if (e instanceof MissingPluginException) return notImplemented;
+        if (e instanceof ChannelFailure) return failure(e.code, e.platformMessage, e.details);
+        if (e instanceof NotImplementedFailure) return notImplemented;
         return handlerFailure();
       }
     });

@@ -113,7 +113,7 @@ describe('the tunnel over the bridge', () => {
     await power(page).click();
     await expect
       .poll(() => consoleLines.find((l) => l.includes('_setState')))
-      .toBe(`-->${' '.repeat(30 - '_setState'.length)}_setState - PlatformException(permission_denied, The VPN permission was refused, null)`);
+      .toBe(`-->${' '.repeat(30 - '_setState'.length)}_setState - ChannelFailure(permission_denied, The VPN permission was refused, null)`);
     expect(shell.calls.filter((c) => c.method === 'setState')).toEqual([]);
     expect(await power(page).isVisible()).toBe(true);
   });

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeToken } from '../../../backends/common/channel_server.ts';
+import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
 import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
@@ -47,7 +48,15 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   let appOrigin: string;
   const token = makeToken();
 
-  const start = () => startBackend({ netns: tb.clientNs, token, port: backendPort, stateDir, origins: [appOrigin] });
+  const start = () =>
+    startBackend({
+      netns: tb.clientNs,
+      token,
+      port: backendPort,
+      stateDir,
+      origins: [appOrigin],
+      profile: builtInTunnel({ privateKey: tb.client.privateKey, serverPublicKey: tb.server.publicKey, serverIp: tb.serverIp }),
+    });
   const fill = () => anyPowerButton(phone.page).evaluate((el) => getComputedStyle(el).backgroundColor);
 
   const expectLook = async (connected: boolean) => {
@@ -57,7 +66,9 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
   };
   const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
 
+  let release = () => {};
   beforeAll(async () => {
+    release = await holdTunnelName('my-tunnel');
     tb = await createTestbed();
     stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
     backendPort = await freePort();
@@ -82,6 +93,7 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     await backend?.stop().catch(() => {});
     await tb?.destroy();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    release();
   });
 
   it('shows the disconnected look after the splash screen', async () => {

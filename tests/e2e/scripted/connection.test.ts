@@ -481,7 +481,7 @@ describe('the console', () => {
     backend.replyNext('setState', echo);
     await page.getByRole('button', { name: OFF, exact: true }).click();
     await expect.poll(() => logged(`-->${' '.repeat(21)}_setState - `)).toEqual([
-      `-->${' '.repeat(21)}_setState - PlatformException(echo, bad key [redacted], [redacted])`,
+      `-->${' '.repeat(21)}_setState - ChannelFailure(echo, bad key [redacted], [redacted])`,
     ]);
     // A report that cannot be decoded, caught and logged by the backend-call handler.
     await backend.callApp(TUNNEL_CHANNEL, 'onStateChange', new Map([['tunnelName', key], ['tunnelState', key]]));
@@ -493,7 +493,7 @@ describe('the console', () => {
     await backend.vpnCheckAnswered(before);
     await expect.poll(() => logged('Unhandled failure: ')).toHaveLength(1);
     expect(logged('Unhandled failure: ')[0]).toMatch(
-      /^Unhandled failure: PlatformException: PlatformException\(echo, bad key \[redacted\], \[redacted\]\)\n/,
+      /^Unhandled failure: ChannelFailure: ChannelFailure\(echo, bad key \[redacted\], \[redacted\]\)\n/,
     );
     expect(lines.filter((l) => l.includes(key))).toEqual([]);
     expect(phone!.pageErrors.filter((l) => l.includes(key))).toEqual([]);

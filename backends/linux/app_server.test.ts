@@ -1,0 +1,73 @@
+// The launcher's app server without root: what each request gets, and the page it hands over.
+import { createConnection } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPage, startAppServer, type AppServer } from './app_server.ts';
+
+const TOKEN = 'T'.repeat(43);
+const TUNNEL = 'ws://127.0.0.1:47999/channel';
+const INDEX = '<!doctype html><html><head><meta charset="UTF-8" /></head><body><script type="module" src="./assets/a.js"></script></body></html>';
+
+let server: AppServer;
+let secret: string;
+beforeAll(async () => {
+  server = await startAppServer({
+    content: {
+      files: new Map([
+        ['index.html', new TextEncoder().encode(INDEX)],
+        ['assets/a.js', new TextEncoder().encode('console.log(1)')],
+      ]),
+      tunnelUrl: TUNNEL,
+      tunnelToken: TOKEN,
+    },
+  });
+  secret = new URL(server.url).pathname.split('/')[1]!;
+});
+afterAll(() => server.close());
+
+function send(raw: string): Promise<{ status: number; body: string; head: string }> {
+  return new Promise((resolve, reject) => {
+    const s = createConnection(server.port, '127.0.0.1', () => s.write(raw));
+    let out = '';
+    s.setEncoding('latin1').on('data', (d: string) => (out += d));
+    s.on('close', () => {
+      const split = out.indexOf('\r\n\r\n');
+      resolve({ status: Number(out.slice(9, 12)), head: out.slice(0, split), body: out.slice(split + 4) });
+    });
+    s.on('error', reject);
+  });
+}
+const get = (target: string, host = `127.0.0.1:${server.port}`) => send(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+
+describe('the app server', () => {
+  it.each<[string, () => string, number, string | null]>([
+    ['the page, with the secret', () => `/${secret}/`, 200, 'vemora-tunnel-token'],
+    ['an asset', () => `/${secret}/assets/a.js`, 200, 'console.log(1)'],
+    ['a route of the app', () => `/${secret}/page2`, 200, 'vemora-tunnel-token'],
+    ['a missing asset', () => `/${secret}/assets/b.js`, 404, null],
+    ['no secret', () => '/', 404, null],
+    ['the file without the secret', () => '/assets/a.js', 404, null],
+    ['a climb out', () => `/${secret}/..%2f..%2fetc%2fpasswd`, 404, null],
+    ['a dot segment spelled out', () => `/${secret}/%2e%2e/${secret}/`, 404, null],
+    ['an invalid byte', () => '/%FF', 400, null],
+    ['a cut-off sequence', () => `/${secret}/%E0%A4%A`, 400, null],
+    ['an absolute URL', () => 'http://[', 400, null],
+  ])('%s', async (_what, target, status, contains) => {
+    const r = await get(target());
+    expect(r.status).toBe(status);
+    if (contains === null) expect(r.body).toBe('');
+    else expect(r.body).toContain(contains);
+    expect(r.head).toMatch(/content-security-policy: default-src 'self';.*connect-src ws:\/\/127\.0\.0\.1:47999;.*frame-ancestors 'none'/i);
+  });
+
+  it('serves only its own Host names', async () => {
+    expect((await get(`/${secret}/`, 'attacker.example')).status).toBe(421);
+    expect((await get(`/${secret}/`, `LOCALHOST:${server.port}`)).status).toBe(200);
+  });
+
+  it('puts the URL, token and base at the head of the page, escaped', () => {
+    const page = launchPage('<html><head lang="x"><title>t</title></head></html>', { tunnelUrl: 'ws://h/"><script>', tunnelToken: TOKEN, base: '/s/' });
+    expect(page).toBe(
+      `<html><head lang="x"><meta name="vemora-tunnel-url" content="ws://h/&quot;&gt;&lt;script&gt;" /><meta name="vemora-tunnel-token" content="${TOKEN}" /><meta name="vemora-app-base" content="/s/" /><title>t</title></head></html>`,
+    );
+  });
+});

@@ -1,0 +1,117 @@
+// `npm run linux`: starts the backend with a fresh token and the one profile it may serve, serves the
+// built app behind a launch secret, prints the address. Built ahead of time by linux-backend.mjs.
+import { spawn } from 'node:child_process';
+import type { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { BuildSettingError, readBuildSettings } from '../build/settings.ts';
+import { builtInTunnel } from '../src/logic_wireguard/built_in_tunnel.ts';
+import { makeToken } from '../backends/common/channel_server.ts';
+import { readBuild, startAppServer, type AppServer } from '../backends/linux/app_server.ts';
+import { childEnv } from '../backends/linux/system.ts';
+
+export interface LaunchTools {
+  /** The backend as built JavaScript. */
+  backendFile: string;
+  /** Builds the app for these settings, or finds it built; resolves to its folder. */
+  appDir(settingsEnv: Record<string, string>): Promise<string>;
+}
+
+const say = (line: string) => process.stdout.write(`vemora: ${line}\n`);
+
+export async function launch(argv: string[], tools: LaunchTools): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      netns: { type: 'string' },
+      port: { type: 'string', default: '47800' },
+      'app-port': { type: 'string', default: '4173' },
+      'state-dir': { type: 'string' },
+    },
+  });
+  const die = (line: string): never => {
+    process.stderr.write(`vemora: ${line}\n`);
+    process.exit(1);
+  };
+  if (process.getuid?.() !== 0) die('run this as root: the backend configures the network (sudo npm run linux)');
+  let settings;
+  try {
+    settings = readBuildSettings(process.env, true);
+  } catch (e) {
+    if (!(e instanceof BuildSettingError)) throw e;
+    die(`${e.message}; or try \`npm run demo\` for a local server`);
+  }
+  if (values.netns === undefined) {
+    say("WARNING: no --netns given: the tunnel will carry ALL of this machine's IPv4 traffic (0.0.0.0/0) while it is up");
+  }
+  const settingsEnv = { VEMORA_PRIVATE_KEY: settings!.privateKey, VEMORA_SERVER_PUBLIC_KEY: settings!.serverPublicKey, VEMORA_SERVER_IP: settings!.serverIp };
+  const token = makeToken();
+
+  const cleanups: (() => Promise<unknown>)[] = [];
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const c of cleanups.reverse()) await c().catch(() => {});
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  // The app server holds its port from the start, so the backend can be told the one Origin to let in.
+  const appPort = Number(values['app-port']);
+  const server: AppServer = await startAppServer({
+    port: appPort,
+    onError: (e) => process.stderr.write(`vemora: a request failed: ${(e as Error).message}\n`),
+  }).catch((e: Error) => die(`cannot serve the app on 127.0.0.1:${appPort}: ${e.message}`));
+  cleanups.push(() => server.close());
+  const origins = [server.origin, `http://localhost:${server.port}`];
+
+  // The backend: its token and profile through pipes, its stdin the lifeline, its environment bare.
+  const args = [tools.backendFile, '--port', values.port!, '--token-file', '/dev/fd/3', '--profile', '/dev/fd/4'];
+  for (const o of origins) args.push('--origin', o);
+  if (values.netns !== undefined) args.push('--netns', values.netns);
+  if (values['state-dir'] !== undefined) args.push('--state-dir', values['state-dir']);
+  const backend = spawn(process.execPath, args, {
+    env: childEnv(),
+    stdio: ['pipe', 'pipe', 'inherit', 'pipe', 'pipe'],
+    // Its own process group, so Ctrl-C reaches it only through us, after the app server is down.
+    detached: true,
+  });
+  for (const [fd, text] of [
+    [3, token],
+    [4, JSON.stringify(builtInTunnel(settings!))],
+  ] as const) {
+    const w = backend.stdio[fd] as Writable;
+    w.on('error', () => {});
+    w.end(text);
+  }
+  backend.stdin!.on('error', () => {});
+  const backendExit = new Promise<number | null>((ok) => backend.once('exit', (code) => ok(code)));
+  cleanups.push(async () => {
+    if (backend.exitCode === null && backend.signalCode === null) backend.kill('SIGTERM');
+    await backendExit;
+  });
+  void backendExit.then((code) => {
+    if (stopping) return;
+    process.stderr.write(`vemora: the backend stopped (exit ${code})\n`);
+    void stop(1);
+  });
+
+  const [tunnelUrl, appDir] = await Promise.all([
+    new Promise<string>((ok) => {
+      let out = '';
+      backend.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        const m = /^listening (\S+)$/m.exec(out);
+        if (m) ok(m[1]!);
+      });
+    }),
+    tools.appDir(settingsEnv).catch((e: Error) => {
+      process.stderr.write(`vemora: ${e.message}\n`);
+      return stop(1).then(() => '');
+    }),
+  ]);
+  server.serve({ files: await readBuild(appDir), tunnelUrl, tunnelToken: token });
+  say(`tunnel backend listening on ${tunnelUrl}`);
+  say(`open ${server.url} in a browser on this machine; the address is the key to the app, keep it to yourself (Ctrl-C stops everything and takes the tunnel down)`);
+}

@@ -1,0 +1,311 @@
+// `npm run linux` as a boundary: another local user (uid 65534, through setpriv) tries what the
+// launch path offers; the person who launched opens the printed address in Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sleep } from '../../../backends/linux/system.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
+import { childPids, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
+const reason =
+  (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ?? (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)');
+if (reason !== null) console.warn(`linux_launcher e2e: cannot run here: ${reason}`);
+
+if (reason !== null && process.env.CI) {
+  describe('the Linux launcher', () => {
+    it('can run on CI', () => {
+      throw new Error(`this test needs root, /dev/net/tun, wireguard-go, setpriv and Chromium: ${reason}`);
+    });
+  });
+}
+
+interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function parseReply(raw: string): Reply {
+  const split = raw.indexOf('\r\n\r\n');
+  const head = split < 0 ? raw : raw.slice(0, split);
+  const [statusLine, ...lines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const l of lines) {
+    const c = l.indexOf(':');
+    if (c > 0) headers[l.slice(0, c).trim().toLowerCase()] = l.slice(c + 1).trim();
+  }
+  return { status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(statusLine ?? '')?.[1] ?? 0), headers, body: split < 0 ? '' : raw.slice(split + 4) };
+}
+
+// Run as uid 65534 with no groups: raw requests to a port, and reads of files.
+const ATTACKER = `
+const net = require('node:net'); const fs = require('node:fs');
+let input = ''; process.stdin.on('data', (d) => (input += d)).on('end', async () => {
+  const { port, requests, files } = JSON.parse(input);
+  const replies = [];
+  for (const r of requests) replies.push(await new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1', () => s.write(r)); let out = '';
+    const t = setTimeout(() => s.destroy(), 3000);
+    s.on('data', (d) => (out += d.toString('latin1'))); s.on('error', () => {}); s.on('close', () => { clearTimeout(t); resolve(out); });
+  }));
+  const reads = files.map((f) => { try { return { ok: true, text: fs.readFileSync(f, 'latin1') }; } catch (e) { return { ok: false, code: e.code }; } });
+  process.stdout.write(JSON.stringify({ uid: process.getuid(), replies, reads }));
+});`;
+
+function asNobody(port: number, requests: string[], files: string[] = []): { uid: number; replies: Reply[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[] } {
+  const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', ATTACKER], {
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    input: JSON.stringify({ port, requests, files }),
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  if (r.status !== 0) throw new Error(`the attacker's script failed: ${r.stderr}`);
+  const out = JSON.parse(r.stdout) as { uid: number; replies: string[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[] };
+  return { ...out, replies: out.replies.map(parseReply) };
+}
+
+/** A request as the launching user's browser would make it. */
+function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('latin1').on('data', (d: string) => (body += d));
+      res.on('end', () => {
+        const h: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) h[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
+        resolvePromise({ status: res.statusCode ?? 0, headers: h, body });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const raw = (target: string, host: string, method = 'GET') => `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+
+describe.skipIf(reason !== null)('the Linux launcher', () => {
+  let tb: Testbed;
+  let stateDir: string;
+  let launcher: ChildProcess;
+  let launcherOut = '';
+  let appUrl: URL;
+  let secret: string;
+  let backendUrl: string;
+  let backendPid: number;
+  let browser: Browser;
+  let page = '';
+  const token = () => /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)?.[1];
+
+  const expectNoSecret = (text: string) => {
+    for (const s of [tb.client.privateKey, secret, ...(token() ? [token()!] : [])]) expect(text).not.toContain(s);
+    expect(text).not.toContain('vemora-tunnel-token');
+  };
+
+  let release = () => {};
+  beforeAll(async () => {
+    release = await holdTunnelName('my-tunnel');
+    tb = await createTestbed();
+    stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    launcher = spawn(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--port', '0', '--app-port', '0', '--state-dir', stateDir], {
+      cwd: ROOT,
+      env: { ...process.env, VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    launcher.stderr!.setEncoding('utf8').on('data', (d: string) => (launcherOut += d));
+    await new Promise<void>((ok, fail) => {
+      launcher.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        launcherOut += d;
+        if (/^vemora: open \S+/m.test(launcherOut)) ok();
+      });
+      launcher.once('exit', (code) => fail(new Error(`the launcher exited (${code}): ${launcherOut}`)));
+    });
+    appUrl = new URL(/^vemora: open (\S+)/m.exec(launcherOut)![1]!);
+    secret = appUrl.pathname.split('/')[1]!;
+    backendUrl = /listening on (\S+)/.exec(launcherOut)![1]!;
+    [backendPid] = childPids(launcher.pid!, 'node');
+    page = (await get(appUrl.href)).body;
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    if (launcher && isRunning(launcher.pid!)) {
+      launcher.kill('SIGTERM');
+      await new Promise((ok) => launcher.once('exit', ok));
+    }
+    for (let i = 0; i < 100 && backendPid !== undefined && isRunning(backendPid); i++) await sleep(50);
+    await tb?.destroy();
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    release();
+  });
+
+  it('prints an address holding a secret of 256 bits, and hands the page the backend and a token', () => {
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(launcherOut).not.toContain(tb.client.privateKey);
+    const m = /<meta name="vemora-tunnel-url" content="([^"]+)" \/><meta name="vemora-tunnel-token" content="([A-Za-z0-9_-]{43})" \/>/.exec(page);
+    expect(m?.[1]).toBe(backendUrl);
+    // Only the page carries the token: not the launcher's output, nor the backend's command line.
+    expect(launcherOut).not.toContain(m![2]!);
+    expect(readFileSync(`/proc/${backendPid}/cmdline`, 'utf8')).not.toContain(m![2]!);
+  });
+
+  it('another user gets no byte of the app, malformed requests crash nothing, and the launcher keeps serving', async () => {
+    const { port } = appUrl;
+    const host = `127.0.0.1:${port}`;
+    const wrongSecret = `${secret.slice(0, -1)}${secret.endsWith('A') ? 'B' : 'A'}`;
+    const cases: [string, string, number][] = [
+      ['the root', raw('/', host), 404],
+      ['index.html', raw('/index.html', host), 404],
+      ['an asset folder', raw('/assets/', host), 404],
+      ['a secret one character off', raw(`/${wrongSecret}/`, host), 404],
+      ['half the secret', raw(`/${secret.slice(0, 22)}/`, host), 404],
+      ['a climb out of the build', raw('/..%2f..%2f..%2fetc%2fshadow', host), 404],
+      ['an invalid byte', raw('/%FF', host), 400],
+      ['a lone percent', raw('/%', host), 400],
+      ['a cut-off sequence', raw('/%E0%A4%A', host), 400],
+      ['an absolute URL that does not parse', raw('http://[', host), 400],
+      ['a foreign Host (DNS rebinding)', raw(`/${secret}/`, 'attacker.example'), 421],
+      ['another port in Host', raw(`/${secret}/`, '127.0.0.1:1'), 421],
+      ['no Host at all', `GET / HTTP/1.0\r\n\r\n`, 421],
+      ['a POST', raw('/', host, 'POST'), 405],
+      ['a 100 kB URL', raw(`/${'a'.repeat(100_000)}`, host), 431],
+    ];
+    const cacheFiles = readdirSync(CACHE, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const attack = asNobody(Number(port), cases.map(([, r]) => r), [CACHE, ...cacheFiles, `/proc/${backendPid}/environ`, `/proc/${launcher.pid}/environ`]);
+    expect(attack.uid).toBe(65534);
+    expect(attack.replies.map((r, i) => [cases[i]![0], r.status])).toEqual(cases.map(([what, , status]) => [what, status]));
+    for (const r of attack.replies) {
+      expect(r.body).toBe('');
+      expectNoSecret(JSON.stringify(r));
+    }
+    // The bundle (which holds the key) and the processes' environments are root's alone.
+    expect(attack.reads.map((r) => (r.ok ? 'read' : r.code))).toEqual(attack.reads.map(() => 'EACCES'));
+    expect(cacheFiles.length).toBeGreaterThan(0);
+    expect(isRunning(launcher.pid!)).toBe(true);
+    const after = await get(appUrl.href);
+    expect(after.status).toBe(200);
+    expect(after.body).toContain('vemora-tunnel-token');
+  });
+
+  it("the holder of the secret gets only the build's files; a planted sibling folder leads nowhere", async () => {
+    // The old server's check was a bare prefix test on the build folder's path.
+    const sibling = `${CACHE}-evil`;
+    const planted = mkdtempSync(join(tmpdir(), 'vemora-linux-app-'));
+    const rootOnly = join(planted, 'root-only');
+    writeFileSync(rootOnly, 'root only\n', { mode: 0o600 });
+    mkdirSync(sibling, { recursive: true });
+    try {
+      symlinkSync(rootOnly, join(sibling, 'secret'));
+      chmodSync(planted, 0o755);
+      const asset = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)![1]!;
+      const cases: [string, number, RegExp | null][] = [
+        [`/${secret}/`, 200, /^text\/html/],
+        [`/${secret}`, 308, null],
+        [`/${secret}/page2`, 200, /^text\/html/],
+        [`/${secret}/${asset}`, 200, /^text\/javascript/],
+        [`/${secret}/assets/missing.js`, 404, null],
+        [`/${secret}/..%2fvemora-linux-evil%2fsecret`, 404, null],
+        [`/${secret}/%2e%2e/%2e%2e/vemora-linux-evil/secret`, 404, null],
+        [`/${secret}/assets%2f..%2f..%2f..%2f${planted.slice(1).replace(/\//g, '%2f')}%2froot-only`, 404, null],
+        [`/${secret}/%2e%2e%5c%2e%2e%5cpackage.json`, 404, null],
+      ];
+      for (const [path, status, type] of cases) {
+        const r = await get(`${appUrl.origin}${path}`);
+        expect([path, r.status]).toEqual([path, status]);
+        if (type !== null) expect(r.headers['content-type']).toMatch(type);
+        expect(r.body).not.toContain('root only');
+      }
+      expect((await get(`${appUrl.origin}/${secret}`)).headers.location).toBe(`/${secret}/`);
+      expect((await get(appUrl.href, { Host: `localhost:${appUrl.port}` })).status).toBe(200);
+    } finally {
+      rmSync(sibling, { recursive: true, force: true });
+      rmSync(planted, { recursive: true, force: true });
+    }
+  });
+
+  it('every answer carries the security headers, the policy letting the page reach only the backend', async () => {
+    const replies = [
+      await get(appUrl.href),
+      await get(`${appUrl.origin}/`),
+      await get(`${appUrl.origin}/%FF`),
+      await get(appUrl.href, { Host: 'attacker.example' }),
+    ];
+    const backend = new URL(backendUrl);
+    for (const r of replies) {
+      expect(r.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
+      });
+      const csp = r.headers['content-security-policy']!.split(/;\s*/);
+      expect(csp).toEqual(expect.arrayContaining(["default-src 'self'", `connect-src ws://${backend.host}`, "frame-ancestors 'none'"]));
+    }
+  });
+
+  it('the app opened at the address reaches the backend; another origin cannot frame it', async () => {
+    const phone = await openPhone(browser, appUrl.href);
+    const button = (name: string) => phone.page.getByRole('button', { name, exact: true });
+    // The splash alone stays five seconds.
+    await button('TAP TO TURN ON VPN').waitFor({ timeout: 30_000 });
+    // The page took the token out of the document once it had read it.
+    expect(await phone.page.locator('meta[name^="vemora-"]').count()).toBe(0);
+    await button('TAP TO TURN ON VPN').click();
+    await button('TAP TO TURN OFF VPN').waitFor({ timeout: 20_000 });
+    expect(await tb.ping()).toBe(true);
+    await button('TAP TO TURN OFF VPN').click();
+    await button('TAP TO TURN ON VPN').waitFor({ timeout: 20_000 });
+    expect(phone.consoleLines.filter((l) => /Content Security Policy|Refused to/.test(l))).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
+
+    // A page elsewhere on loopback that knows the address still cannot show it in a frame.
+    const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<iframe src="${appUrl.href}" style="opacity:0.01"></iframe>`));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const framer = await browser.newPage();
+    await framer.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await sleep(1000);
+    const child = framer.frames().find((f) => f !== framer.mainFrame());
+    expect(child).toBeDefined();
+    expect(await child!.locator('#app-root').count()).toBe(0);
+    await framer.close();
+    await new Promise((ok) => other.close(ok));
+    await phone.context.close();
+  });
+
+  it('SIGKILL of the launcher leaves no backend, tunnel, record or readable bundle behind', async () => {
+    const c = await openPhone(browser, appUrl.href);
+    const on = c.page.getByRole('button', { name: 'TAP TO TURN ON VPN', exact: true });
+    await on.waitFor({ timeout: 30_000 });
+    await on.click();
+    await c.page.getByRole('button', { name: 'TAP TO TURN OFF VPN', exact: true }).waitFor({ timeout: 20_000 });
+    expect((await leftovers(tb.clientNs)).links).toEqual(['my-tunnel']);
+    const wg = childPids(backendPid, 'wireguard-go');
+    expect(wg).toHaveLength(1);
+
+    const exited = new Promise((ok) => launcher.once('exit', ok));
+    process.kill(launcher.pid!, 'SIGKILL');
+    await exited;
+    for (let i = 0; i < 200 && isRunning(backendPid); i++) await sleep(50);
+    expect(isRunning(backendPid)).toBe(false);
+    expect(isRunning(wg[0]!)).toBe(false);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toEqual([]);
+    expect(existsSync(`/etc/netns/${tb.clientNs}`)).toBe(false);
+    // The kept build is root's alone.
+    for (const e of readdirSync(CACHE)) {
+      const st = lstatSync(join(CACHE, e));
+      expect([e, st.uid, st.isDirectory() ? st.mode & 0o777 : st.mode & 0o077]).toEqual([e, 0, st.isDirectory() ? 0o700 : 0]);
+    }
+    await expect(get(appUrl.href)).rejects.toThrow(/ECONNREFUSED/);
+    await c.context.close();
+  });
+});
