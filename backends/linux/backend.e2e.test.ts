@@ -175,14 +175,16 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     ['a bad port', (m) => m.set('listenPort', '99999'), 'tunnel.listenPort'],
     ['a bad endpoint', (m) => m.set('peerEndpoint', '10.200.0.1'), 'tunnel.peerEndpoint'],
     ['an extra key', (m) => m.set('table', 'off'), 'tunnel.table'],
-  ])('a profile with %s is refused and leaves nothing behind', async (_what, edit, field) => {
+  ])('a profile with %s is refused and changes nothing', async (_what, edit, field) => {
     const c = await connect();
+    // A device started ahead by an earlier initialize may be there; the request must add nothing to it.
+    const before = [await leftovers(tb.clientNs), readdirSync(stateDir), existsSync(`/etc/netns/${tb.clientNs}`)];
     const arg = setStateArgument(true, tb.profile());
     edit(arg.get('tunnel') as Map<ChannelValue, ChannelValue>);
     const answer = await c.call(TUNNEL_CHANNEL, 'setState', arg);
     expect(answer).toMatchObject({ kind: 'failure', code: 'invalid_argument' });
     expect((answer as { message: string }).message).toContain(field);
-    await nothingLeft();
+    expect([await leftovers(tb.clientNs), readdirSync(stateDir), existsSync(`/etc/netns/${tb.clientNs}`)]).toEqual(before);
     await c.close();
   });
 
@@ -389,6 +391,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     it('is down, has no address or route, counts as no VPN, and is what setState brings up', async () => {
       const c = await connect();
       const p = tb.profile();
+      await c.waitReport(1);
       const before = c.reports.length;
       await prepared(c, p.name);
       const l = await link(p.name);
