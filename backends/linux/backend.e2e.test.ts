@@ -178,6 +178,8 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
   ])('a profile with %s is refused and changes nothing', async (_what, edit, field) => {
     const c = await connect();
     // A device started ahead by an earlier initialize may be there; the request must add nothing to it.
+    // Its record is written before wireguard-go makes its link, so wait until the two agree.
+    await expect.poll(async () => (readdirSync(stateDir).length > 0) === ((await leftovers(tb.clientNs)).links.length > 0)).toBe(true);
     const before = [await leftovers(tb.clientNs), readdirSync(stateDir), existsSync(`/etc/netns/${tb.clientNs}`)];
     const arg = setStateArgument(true, tb.profile());
     edit(arg.get('tunnel') as Map<ChannelValue, ChannelValue>);
