@@ -1,12 +1,11 @@
 // The app in Chromium on the real Linux backend: a tap on the power button to the new look painted,
 // on fresh connection screens (the first tap also initialises the backend) and on later taps,
 // split by the page's and the backend's step marks on one wall clock.
-import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, launchBrowser, serve } from '../tests/e2e/harness.ts';
+import { buildApp, freePort, launchBrowser, serve } from '../tests/e2e/harness.ts';
 import type { Testbed } from '../backends/linux/testbed.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
@@ -15,17 +14,6 @@ import { Breakdown, QUICK, round, startTraced, type TracedBackend } from './linu
 const SCREENS = QUICK ? 3 : 10;
 const LATER = 3;
 const probeScript = `window.__name = (f) => f; (${installProbe.toString()})();`;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 const look = (page: Page) => page.evaluate(() => window.__probe.look());
 

@@ -3,7 +3,7 @@
 // own folder, so Vite's one-build-at-a-time lock is bypassed for test files building in parallel.
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -145,4 +145,16 @@ export async function openPhone(browser: Browser, url: string, height = 640): Pr
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   await page.goto(url);
   return { context, page, consoleLines, pageErrors };
+}
+
+/** A loopback port that was free a moment ago, for a server that must know its port before it starts. */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createTcpServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
 }

@@ -1,10 +1,8 @@
 // The app built against the scripted backend, served on loopback, with Chromium: one per test file.
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { start } from '../../backends/scripted/scripted_backend.ts';
 import type { ScriptedBackend, ScriptedBackendOptions } from '../../backends/scripted/scripted_backend.ts';
-import { buildApp, launchBrowser, serve, testKeys } from './harness.ts';
+import { buildApp, freePort, launchBrowser, serve, testKeys } from './harness.ts';
 import type { Served } from './harness.ts';
 
 export interface ScriptedApp {
@@ -16,16 +14,6 @@ export interface ScriptedApp {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 /** The backend must know the app's Origin before the app is built, so the page's port is picked first. */
 export async function startScriptedApp(options: ScriptedBackendOptions = {}): Promise<ScriptedApp> {

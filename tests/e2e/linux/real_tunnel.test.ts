@@ -1,7 +1,6 @@
 // The app in Chromium driving the real Linux backend: a WireGuard server in one namespace,
 // the app's tunnel in another, nothing in the root namespace but loopback sockets.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,7 +10,7 @@ import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
-import { buildApp, CHROMIUM, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
+import { buildApp, CHROMIUM, freePort, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
 const TUNNEL = 'my-tunnel';
@@ -22,17 +21,6 @@ if (reason !== null && process.env.CI) {
   describe('the app on the Linux backend', () => {
     it('can run on CI', () => {
       throw new Error(`this test needs root, /dev/net/tun, wireguard-go and Chromium: ${reason}`);
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
     });
   });
 }
