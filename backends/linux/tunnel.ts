@@ -159,6 +159,7 @@ export class TunnelManager {
       await this.settleExits();
       if (this.monitor && isAlive(this.monitor)) this.monitor.kill('SIGTERM');
       this.monitor = null;
+      this.sys.closeNft();
     });
   }
 
@@ -207,6 +208,8 @@ export class TunnelManager {
 
   /** One `ip monitor link` for the life of the backend: drops and deletions without polling. */
   private ensureMonitor(): void {
+    // The lasting nft starts with it, long before the first transaction.
+    this.sys.warmNft();
     if (this.monitor && isAlive(this.monitor)) return;
     let m: ChildProcess;
     try {
@@ -557,7 +560,7 @@ export class TunnelManager {
    * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
    * loopback, so nothing leaves around the tunnel while it is up. One table, one transaction.
    */
-  private addGuard(p: Profile, table: number): Promise<void> {
+  private async addGuard(p: Profile, table: number): Promise<void> {
     const nt = `inet ${nftTableName(p.name)}`;
     const [addr] = p.address.split('/');
     // wg-quick's three chains; the IPv6 block rides on them (prerouting sees all that comes in,
@@ -572,15 +575,15 @@ export class TunnelManager {
       `add rule ${nt} postmangle meta nfproto ipv6 oifname != "lo" drop`,
       `add rule ${nt} postmangle meta l4proto udp mark ${table} ct mark set mark`,
       `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
-      '',
-    ].join('\n');
-    return this.sys.exec('nft', ['-f', '-'], script).then(() => {});
+    ];
+    const r = await this.sys.nft(script);
+    if (r.code !== 0) throw new CommandError('nft', r);
   }
 
   /** The guard table, of this family or of the `ip` family earlier versions made; absent is fine. */
   private async removeGuard(name: string, families: readonly string[] = ['inet']): Promise<void> {
     for (const family of families) {
-      const r = await this.sys.execRaw('nft', ['delete', 'table', family, nftTableName(name)]);
+      const r = await this.sys.nft([`delete table ${family} ${nftTableName(name)}`]);
       if (r.code !== 0 && !/No such file or directory/.test(r.stderr)) throw new CommandError('nft delete table', r);
     }
   }
