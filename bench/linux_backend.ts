@@ -113,9 +113,10 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
   return {
     rows: [
       ...rows('setState(true) to first ping through the tunnel', up.ours, up.theirs, 0.5, up.steps.text()),
-      ...rows('setState(false) to interface gone', down.ours, down.theirs, 0.33, down.steps.text()),
+      ...rows('setState(false) to interface gone', down.ours, down.theirs, 0.3, down.steps.text()),
     ],
     wgQuickUp: median(up.theirs),
+    wgQuickUpP95: percentile(up.theirs, 95),
     wgQuickDown: median(down.theirs),
   };
 }
@@ -246,10 +247,10 @@ export async function run(): Promise<BenchRow[]> {
   };
   try {
     const app = await connectApp(backend.url, backend.token);
-    let wq = { up: NaN, down: NaN };
+    let wq = { up: NaN, upP95: NaN, down: NaN };
     await step('against wg-quick', async () => {
       const r = await versusWgQuick(tb, backend, app, dir);
-      wq = { up: r.wgQuickUp, down: r.wgQuickDown };
+      wq = { up: r.wgQuickUp, upP95: r.wgQuickUpP95, down: r.wgQuickDown };
       return r.rows;
     });
     await step('idle', () => idleWithTunnelUp(tb, backend, app));
