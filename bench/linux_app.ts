@@ -39,6 +39,7 @@ async function tap(page: Page, backend: TracedBackend, origin: number): Promise<
   const i = d.reportPainted.findIndex((t) => t > 0);
   const wall = (t: number) => origin + t;
   const marks: [string, number][] = [
+    ['(page) click handled', wall(d.clicksHandled[0]!)],
     ...d.otherSends.map(([m, t]) => [`(page) ${m} sent`, wall(t)] as [string, number]),
     ...d.answerArrivals.map((t, k) => [`(page) answer ${k + 1} arrived`, wall(t)] as [string, number]),
     ...d.setStateSends.map((t) => ['(page) setState sent', wall(t)] as [string, number]),

@@ -33,6 +33,10 @@ async function untilGone(netns: string, iface: string): Promise<void> {
   throw new Error(`${iface} is still there`);
 }
 
+async function untilNoWireguardGo(pid: number): Promise<void> {
+  for (let i = 0; i < 600 && childPids(pid, 'wireguard-go').length > 0; i++) await sleep(5);
+}
+
 function must(file: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const c = spawn(file, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -97,6 +101,9 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
       await untilGone(tb.clientNs, profile.name);
       down.ours.push(performance.now() - t);
       down.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', downAnswered], ['(bench) gone seen', wallNow()]]);
+      // wireguard-go's own exit comes tens of ms after its interface has gone, and until then it holds
+      // the listen port wg-quick is about to bind: not part of either figure.
+      await untilNoWireguardGo(backend.child.pid!);
 
       t = performance.now();
       await must('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'up', conf], wqEnv);
