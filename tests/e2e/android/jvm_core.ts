@@ -3,7 +3,8 @@
 // window.vemoraNativeReceive, as WebBridge carries them on a phone. Only Android's edges are
 // stand-ins there; with a helper, the tunnel is a real tun and the real helper program.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,7 +13,9 @@ import { textToFrame } from '../../../protocol/bridge_text.ts';
 import { decodeFrame } from '../../../protocol/frames.ts';
 import type { ChannelValue } from '../../../protocol/values.ts';
 import { findInPath } from '../../../backends/linux/paths.ts';
-import { ROOT, runFile } from './apk_support.ts';
+import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { buildApk, ROOT, runFile } from './apk_support.ts';
+import { readZip } from './zip.ts';
 
 const GOCODE = '/usr/share/gocode';
 const BINDING = '__vemoraJvmPost';
@@ -33,7 +36,6 @@ export async function cannotRunJvm(): Promise<string | null> {
 export async function buildJvmCore(dir: string): Promise<BuiltCore> {
   const classes = join(dir, 'classes');
   await mkdir(classes, { recursive: true });
-  const { readdirSync } = await import('node:fs');
   const java = (d: string) => readdirSync(join(ROOT, d)).filter((f) => f.endsWith('.java')).map((f) => join(ROOT, d, f));
   const j = await runFile('javac', ['-encoding', 'UTF-8', '-Xlint:-options', '-d', classes, ...java('android/java/app/vemora/core'), ...java('android/test/app/vemora/jvm')]);
   if (j.code !== 0) throw new Error(`javac: ${j.stderr}`);
@@ -54,6 +56,21 @@ export async function buildJvmCore(dir: string): Promise<BuiltCore> {
     await rm(gopath, { recursive: true, force: true });
   }
   return { classes, link };
+}
+
+/** The x86_64 helper out of a freshly built APK. */
+export async function helperFromApk(dir: string): Promise<string> {
+  const r = await buildApk(join(dir, 'out'), {
+    VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
+    VEMORA_SERVER_IP: '192.0.2.1',
+  });
+  if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
+  const entry = readZip(readFileSync(join(dir, 'out/vemora-debug.apk'))).get('lib/x86_64/libvemoratunnel.so');
+  if (!entry) throw new Error('the APK has no lib/x86_64/libvemoratunnel.so');
+  const bin = join(dir, 'libvemoratunnel.so');
+  await writeFile(bin, entry.data(), { mode: 0o755 });
+  return bin;
 }
 
 export interface CoreOptions {
@@ -77,6 +94,12 @@ export interface PageCall {
 /** The answer the core got to one of its calls, as far as the tests look at it. */
 export type CoreAnswer = { kind: 'success' } | { kind: 'failure'; code: string } | { kind: 'notImplemented' };
 
+/** A seam step's outcome: its words, or the error's message. */
+export interface SeamAnswer {
+  ok: boolean;
+  words: string[];
+}
+
 /** A step the core's edges took, with its time (epoch ms) and the helper's pid where known. */
 export interface Step {
   name: string;
@@ -97,6 +120,7 @@ export class JvmCore {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly answers = new Map<string, (a: CoreAnswer) => void>();
   private readonly watchers: (() => void)[] = [];
+  private readonly seamAnswers = new Map<string, (a: SeamAnswer) => void>();
   private delivering: Promise<unknown> = Promise.resolve();
   private lastReq = 0;
   readonly ended: Promise<number | null>;
@@ -138,6 +162,12 @@ export class JvmCore {
         const a: CoreAnswer = k === 'success' ? { kind: 'success' } : k === 'failure' ? { kind: 'failure', code: code! } : { kind: 'notImplemented' };
         this.answers.get(req!)?.(a);
         this.answers.delete(req!);
+        break;
+      }
+      case 'seam': {
+        const [req, ok, ...words] = rest;
+        this.seamAnswers.get(req!)?.(ok === 'ok' ? { ok: true, words } : { ok: false, words: [words.join(' ')] });
+        this.seamAnswers.delete(req!);
         break;
       }
       case 'platform':
@@ -234,6 +264,15 @@ export class JvmCore {
   callApp(channel: string, method: string, argument?: string | number): Promise<CoreAnswer> {
     const arg = argument === undefined ? '' : typeof argument === 'number' ? ` i:${argument}` : ` s:${argument}`;
     return this.ask((req) => `call ${req} ${channel} ${method}${arg}`);
+  }
+
+  /** One step on the helper's seam, without the controller: open, start, exchange, stop, close. */
+  seam(step: 'open' | 'start' | 'exchange' | 'stop' | 'close', ...args: string[]): Promise<SeamAnswer> {
+    const req = String(++this.lastReq);
+    return new Promise((ok) => {
+      this.seamAnswers.set(req, ok);
+      this.send(['seam', step, req, ...args].join(' '));
+    });
   }
 
   /** The back button, as the Activity sends it. */

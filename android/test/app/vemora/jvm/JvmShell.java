@@ -31,6 +31,7 @@ import java.util.concurrent.TimeUnit;
  *
  * In:  post B64 | call REQ CHANNEL METHOD [s:TEXT|i:N] | back REQ | pageGone | set KNOB VALUE
  *      | consent grant|deny | revoke | helper kill | quit
+ *      | seam open|start|exchange|stop|close REQ ...: the helper's seam driven directly, without the controller
  * Out: ready | frame B64 | answer REQ KIND [CODE] | platform ... | event ... | step NAME EPOCH_US PID | log ...
  */
 public final class JvmShell {
@@ -225,6 +226,7 @@ public final class JvmShell {
             }
         }));
         final TunnelController tunnel = new TunnelController(vpn, helper, worker, log);
+        final Seam seam = link == null ? null : new Seam(new JvmSockets(link, steps), vpn, log);
         bridge.attachTunnel(tunnel);
         out("ready");
 
@@ -285,6 +287,9 @@ public final class JvmShell {
                         }
                         if (pid > 0) ProcessHandle.of(pid).ifPresent(ProcessHandle::destroyForcibly);
                     }
+                    break;
+                case "seam":
+                    seam.command(f, line);
                     break;
                 case "quit":
                     in.close();
