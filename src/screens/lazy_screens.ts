@@ -3,7 +3,8 @@
 import { createTheme } from '@mui/material';
 import { materialFrame } from '../screen_adapter/material_frame.tsx';
 import { setScreenFrame } from '../screen_adapter/screen_frame.ts';
-import './screen_connection1.tsx';
-import './terms1.tsx';
+
+export { ScreenConnection1 } from './screen_connection1.tsx';
+export { Terms } from './terms1.tsx';
 
 setScreenFrame(materialFrame(createTheme()));
