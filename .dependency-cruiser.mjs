@@ -6,18 +6,6 @@
 // (tests/lint/dependency_rules.test.ts shows that a wrong import fails.)
 const COMPOSERS = '^(tests|bench|scripts|build)/|^[^/]+\\.(ts|tsx|mts|mjs|js|cjs|json)$';
 
-// The one known circle, kept until the screens ask the navigator for the next screen by route name
-// (under way on the screens' side; delete this and its use below when it lands): lazy_screens.ts
-// loads each screen by import(), the screen imports routes.ts, and routes.ts imports lazy_screens.ts.
-// Only these two cycles, module for module, are let through; any other stays an error.
-const KNOWN_SCREENS_CIRCLE = ['screen_connection1.tsx', 'terms1.tsx'].map((screen) => ({
-  type: 'cycle',
-  from: 'src/screens/lazy_screens.ts',
-  to: `src/screens/${screen}`,
-  rule: { severity: 'error', name: 'no-circular' },
-  cycle: [`src/screens/${screen}`, 'src/screens/routes.ts', 'src/screens/lazy_screens.ts'].map((name) => ({ name, dependencyTypes: [] })),
-}));
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
@@ -65,7 +53,6 @@ export default {
     },
   ],
   options: {
-    knownViolations: KNOWN_SCREENS_CIRCLE,
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(node_modules|dist|dist-android|test-results|tmp|\\.vite|build/cache)/' },
     // Type-only imports count too: they tie the rooms together as much as any other.

@@ -52,10 +52,7 @@ export async function uapiSet(path: string, lines: string[]): Promise<void> {
   if (errno !== '0') throw new UapiError(errno === undefined ? null : Number(errno));
 }
 
-/**
- * `get=1` as key/value pairs, in order; private_key lines are dropped so they can never travel further.
- * @public Kept for the tests that read back what wireguard-go holds (the backend itself only sets).
- */
+/** `get=1` as key/value pairs, in order; private_key lines are dropped so they can never travel further. */
 export async function uapiGet(path: string): Promise<[string, string][]> {
   const reply = await uapiRequest(path, 'get=1\n\n');
   return reply

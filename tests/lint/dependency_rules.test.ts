@@ -36,13 +36,12 @@ afterAll(() => {
   if (layout) rmSync(layout, { recursive: true, force: true });
 });
 
-async function cruiseWith(baseDir: string, entries: string[], knownViolations = true): Promise<ICruiseResult> {
-  const { knownViolations: known, enhancedResolveOptions, ...options } = config.options ?? {};
+async function cruiseWith(baseDir: string, entries: string[]): Promise<ICruiseResult> {
+  const { enhancedResolveOptions, ...options } = config.options ?? {};
   const result = await cruise(
     entries,
     {
       ...options,
-      ...(knownViolations ? { knownViolations: known } : {}),
       baseDir,
       validate: true,
       ruleSet: { forbidden: config.forbidden },
