@@ -209,7 +209,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   private _locationRow(firstLine: ReactNode, text: string): ReactNode {
     return (
       <ListItemButton key="location" onClick={() => {}}>
-        <ListItemIcon>
+        <ListItemIcon sx={ICON_COLUMN_SX}>
           <LocationOnOutlined sx={{ color: argb(GREY) }} />
         </ListItemIcon>
         <ListItemText
@@ -245,7 +245,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
           addPostFrameCallback(() => context.navigator.pushReplacementNamed(context, TERMS_ROUTE));
         }}
       >
-        <ListItemIcon>
+        <ListItemIcon sx={ICON_COLUMN_SX}>
           <TextSnippetOutlined sx={{ color: argb(GREY) }} />
         </ListItemIcon>
         <ListItemText primary="Terms" slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
@@ -325,6 +325,9 @@ const PRESSED_SHADOW =
 /** The first line's area: one line of the row's first text. */
 const FIRST_LINE_STYLE: CSSProperties = { display: 'block', height: 24 };
 
+// The rows' icon column: 56 wide, so that each text starts 72 from the drawer's edge (the toolkit's
+// own default is narrower since its version 9).
+const ICON_COLUMN_SX = { minWidth: 56 } as const;
 const LOCATION_TEXT_SX = { color: argb(GREY), fontSize: 13, fontWeight: 400 };
 
 const VERSION_BOX_STYLE: CSSProperties = {
