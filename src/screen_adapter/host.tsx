@@ -18,7 +18,7 @@ function ScreenHost({ element }: { element: ScreenElement }): ReactNode {
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** The user asked for less motion: pages change without a transition. */
-export function reducedMotion(): boolean {
+function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches;
 }
 

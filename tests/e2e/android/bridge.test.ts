@@ -239,6 +239,8 @@ describe('route pushes from the shell', () => {
     await power(page).waitFor();
     expect(await exitDialog(page).count()).toBe(0);
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // The dialog's own hand-back of focus does not win over the new screen's.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open navigation menu');
   });
 
   it('a push that waited in the shell for attach goes to the app at once at start', async () => {
