@@ -27,7 +27,12 @@ function reducedMotion(): boolean {
  * the menu button), or the page itself when it has none, never the document's body.
  */
 function focusMovedIn(page: HTMLElement): void {
-  const target = page.querySelector<HTMLElement>('header button, header [tabindex="0"]') ?? page;
+  let target = page.querySelector<HTMLElement>('header button, header [tabindex="0"]');
+  if (target === null) {
+    // Only a page without a top bar (the splash, brought in by a route push) is made focusable.
+    page.tabIndex = -1;
+    target = page;
+  }
   // A ring only for someone at the keyboard: after a tap, or a move nobody made (the splash's
   // hand-over), the screen keeps its look.
   target.focus({ preventScroll: true, focusVisible: lastInput === 'keyboard' } as FocusOptions);
@@ -55,7 +60,6 @@ function Page({ entry, navigator }: { entry: RouteEntry; navigator: Navigator })
     <div
       ref={box}
       className="vemora-page"
-      tabIndex={-1}
       data-leaving={entry.leaving || undefined}
       aria-hidden={entry.leaving || undefined}
       inert={entry.leaving || undefined}

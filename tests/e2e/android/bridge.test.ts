@@ -211,6 +211,8 @@ describe('route pushes from the shell', () => {
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // It has no top bar: focus goes to the screen itself, not the page's body.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vemora-page'))).toBe(true);
   });
 
   it('a name outside the route table is not served: no screen comes of it', async () => {
