@@ -132,8 +132,16 @@ export class LinuxBackend {
         }
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
+        let changed = false;
+        const stopWatching = this.tunnel.onChange(() => (changed = true));
         try {
-          await this.tunnel.setState(state, tunnel);
+          try {
+            await this.tunnel.setState(state, tunnel);
+          } finally {
+            stopWatching();
+          }
+          // Nothing changed, but the app may show another state (another VPN was up): tell it what is.
+          if (!changed) this.report(this.tunnel.current?.name ?? tunnel.name, this.tunnel.current !== null);
           this.trace('answer');
           return success();
         } catch (e) {

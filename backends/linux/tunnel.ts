@@ -62,6 +62,8 @@ const isAlive = (c: ChildProcess) => c.exitCode === null && c.signalCode === nul
 
 /** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
 const GONE_POLL_MS = 200;
+/** One empty packet to the server every 25 s while the tunnel is quiet. */
+export const PERSISTENT_KEEPALIVE_S = 25;
 
 export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
@@ -498,6 +500,8 @@ export class TunnelManager {
         'replace_peers=true',
         `public_key=${keyToHex(p.peerPublicKey)}`,
         `endpoint=${p.peerEndpoint}`,
+        // Keeps NAT mappings on the way open, so the server's packets still arrive after a quiet spell.
+        `persistent_keepalive_interval=${PERSISTENT_KEEPALIVE_S}`,
         'replace_allowed_ips=true',
         `allowed_ip=${p.peerAllowedIp}`,
       ]).catch((e: unknown) => {
