@@ -3,7 +3,7 @@
 // namespace and starts the APK's own helper on it; the helper handshakes with a WireGuard server
 // in another namespace, a ping crosses the tunnel, and the controller's report turns the page green.
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -99,6 +99,21 @@ describe.skipIf(reason !== null)('the phone\'s path on the JVM', () => {
     await powerButton(page, true).waitFor();
   });
 
+  const reports = () => core.toPage.filter((c) => c.method === 'onStateChange').map((c) => (c.argument as Map<string, unknown>).get('tunnelState'));
+
+  it('a helper killed while up is started again on the same tun by the controller: the page stays green and pings go on', async () => {
+    const index = /^(\d+):/.exec(await link())?.[1];
+    const before = reports().length;
+    core.send('helper kill');
+    await core.until(() => core.logs.includes('vemora-tunnel: my-tunnel: the tunnel helper runs again (try 1)'));
+    expect(core.logs).toContain('vemora-tunnel: my-tunnel: starting the tunnel helper again on the same interface (try 1 of 5)');
+    expect(await pings()).toBe(true);
+    expect(/^(\d+):/.exec(await link())?.[1]).toBe(index);
+    // No report went to the page: nothing but the helper failed, and the tunnel never went down.
+    expect(reports().slice(before)).toEqual([]);
+    expect(await powerButton(page, true).isVisible()).toBe(true);
+  });
+
   it('the next tap brings it down: the helper exits 0, the tun goes away, the page turns off, and no ping crosses', async () => {
     await powerButton(page, true).click();
     await powerButton(page, false).waitFor({ timeout: 20_000 });
@@ -110,4 +125,24 @@ describe.skipIf(reason !== null)('the phone\'s path on the JVM', () => {
     // Nothing the helper or the core logged holds a key.
     for (const k of [tb.client.privateKey, keyToHex(tb.client.privateKey)]) expect(core.logs.join('\n')).not.toContain(k);
   });
+
+  it('a helper that cannot come back: after the controller\'s tries the report turns the page off and the tun is closed', async () => {
+    await powerButton(page, false).click();
+    await powerButton(page, true).waitFor({ timeout: 20_000 });
+    expect(await pings()).toBe(true);
+    // The program gone from its place, as after a broken update: every new start fails.
+    const away = `${helper}.away`;
+    await rename(helper, away);
+    try {
+      core.send('helper kill');
+      await powerButton(page, false).waitFor({ timeout: 20_000 });
+    } finally {
+      await rename(away, helper);
+    }
+    expect(core.logs).toContain('vemora-tunnel: my-tunnel: starting the tunnel helper again on the same interface in 4000 ms (try 5 of 5)');
+    expect(core.logs).toContain('vemora-tunnel: my-tunnel is down: the tunnel helper could not be started again after 5 tries');
+    expect(reports().at(-1)).toBe(false);
+    await core.until(() => core.events.filter((e) => e === 'vpn down').length >= 2);
+    expect(await link()).toBe('');
+  }, 30_000);
 });
