@@ -19,7 +19,7 @@ import { median, percentile, type BenchRow } from './row.ts';
 import { Breakdown, QUICK, round, wallNow } from './linux_rig.ts';
 
 const ROUNDS = QUICK ? 5 : 12;
-const TAPS = QUICK ? 4 : 10;
+const TAPS = QUICK ? 4 : 20;
 const TUN = 'vjb0';
 const probeScript = `window.__name = (f) => f; (${installProbe.toString()})();`;
 
