@@ -23,6 +23,8 @@ export interface BackendOptions {
   /** Replaceable for tests; reads /proc/self/status by default. */
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
+  /** Drop traffic outside the tunnel while it is meant to be up (see TunnelOptions.killSwitch). */
+  killSwitch?: boolean;
   /** Step marks for the bench; by default written to the log when VEMORA_TUNNEL_TRACE=1. */
   trace?: (step: string) => void;
 }
@@ -55,7 +57,7 @@ export class LinuxBackend {
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.trace = opts.trace ?? (process.env.VEMORA_TUNNEL_TRACE === '1' ? traceToLog(this.log) : () => {});
     this.sys = new NetSystem(tracedRunner(opts.runner ?? processRunner, this.trace), opts.netns);
-    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace });
+    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace, killSwitch: opts.killSwitch });
     this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
     this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
     this.tunnel.onChange((name, up) => {

@@ -105,8 +105,16 @@ export class NetSystem {
 
   /** A lasting `ip` (a monitor) that gets SIGTERM when this process dies, however it dies, rather than outliving it. */
   startIp(args: readonly string[]): ChildProcess {
-    const [f, a] = this.wrap('ip', args);
-    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], {});
+    return this.startTied('ip', args, {});
+  }
+
+  /**
+   * A lasting child that gets SIGTERM when this process dies, SIGKILL included: setpriv sets the
+   * parent-death signal and execs it (nsenter too execs), so its PID is the program's own.
+   */
+  startTied(file: string, args: readonly string[], env: Record<string, string>): ChildProcess {
+    const [f, a] = this.wrap(file, args);
+    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], env);
   }
 }
 

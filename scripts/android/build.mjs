@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
+import { buildEnv } from '../../build/build_env.mjs';
 import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
 import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
 
@@ -162,8 +163,7 @@ function helperBinaries() {
 }
 
 function webBuild(outDir, settings) {
-  const env = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('VEMORA_')) env[k] = v;
+  const env = buildEnv(process.env);
   // On the phone the bridge is the transport: no WebSocket URL or token goes into the app.
   Object.assign(env, {
     VEMORA_PRIVATE_KEY: settings.privateKey,

@@ -20,7 +20,10 @@ export type RouteBuilder = (context: unknown) => Screen;
 
 export interface ApplicationRootSettings {
   home: () => Screen;
+  /** Named routes, served to route requests from outside (a deep link, a push from the shell) and to the screens' moves. */
   routes: ReadonlyMap<string, RouteBuilder>;
+  /** Named routes for the screens' own moves alone: a route request from outside never reaches these. */
+  innerRoutes?: ReadonlyMap<string, RouteBuilder>;
   /** The label handed to the task switcher (here, the page title). */
   title: string;
   /** BCP 47 tags; the first is the page's language. */
@@ -59,7 +62,8 @@ export interface RunningApp {
    * replaces the current one (and closes a dialog over it), so one screen stays on the stack.
    */
   pushRoute(name: string): void;
-  unmount(): void;
+  /** The process ends: the app leaves the page, and no screen's clean-up runs or writes anything. */
+  end(): void;
 }
 
 export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, container: HTMLElement, path: string): RunningApp {
@@ -80,6 +84,10 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
     const settings = app.build();
     if (started === null) {
       started = settings;
+      navigator.setRoutes((name) => {
+        const builder = settings.routes.get(name) ?? settings.innerRoutes?.get(name);
+        return builder ? builder(null) : null;
+      });
       document.title = settings.title;
       document.documentElement.lang = settings.supportedLocales[0] ?? 'en-US';
       navigator.start(initialScreen(settings, path));
@@ -100,9 +108,9 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
       if (started === null) early.push(name);
       else push(started, name);
     },
-    unmount() {
+    end() {
       stopWatching();
-      navigator.teardown();
+      navigator.end();
       root?.unmount();
       root = null;
     },

@@ -1,3 +1,3 @@
 // What loads behind the splash: the connection screen and the terms screen, one chunk.
-import './screen_connection1.tsx';
-import './terms1.tsx';
+export { ScreenConnection1 } from './screen_connection1.tsx';
+export { Terms } from './terms1.tsx';

@@ -6,7 +6,8 @@ import { argb } from '../platform/ui/color.ts';
 import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
-import { connectionScreenLoaded, loadConnectionScreen, newConnectionScreen } from './routes.ts';
+import { connectionScreenLoaded, loadConnectionScreen } from './routes.ts';
+import { CONNECTION_ROUTE } from './route_names.ts';
 
 export const SPLASH_MS = 5000;
 
@@ -21,14 +22,13 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
   override initState(): void {
     super.initState();
     void loadConnectionScreen();
-    // Never cancelled: an expiry after the screen is gone does nothing.
+    // Never cancelled: an expiry after the screen is gone, or while it is leaving (a route request
+    // replaced it), does nothing.
     setTimeout(() => {
-      if (!this.mounted) return;
+      if (!this.context.isCurrent) return;
       this.setState(() => {
         addPostFrameCallback(() => {
-          const move = () => {
-            if (this.mounted) this.context.navigator.pushReplacement(newConnectionScreen());
-          };
+          const move = () => this.context.navigator.pushReplacementNamed(this.context, CONNECTION_ROUTE);
           // Loaded long before the five seconds are up; the wait is only for a very slow start.
           if (connectionScreenLoaded()) move();
           else void loadConnectionScreen().then(move);

@@ -1,5 +1,5 @@
-// No two files import each other (statically, by a later import() or for a type): screens ask
-// src/screens/routes.ts for the next screen instead.
+// No circle of imports (static, a later import() or for a type): screens ask the navigator for the
+// next screen by route name, and only the application root's route table knows which screen that builds.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
@@ -27,12 +27,42 @@ function importsOf(): Map<string, Set<string>> {
   return graph;
 }
 
+/** Every circle found by a depth-first walk, each as the path that closes it. */
+function circles(graph: Map<string, Set<string>>): string[] {
+  const found: string[] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const walk = (file: string) => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      found.push([...path.slice(at), file].join(' -> '));
+      return;
+    }
+    if (done.has(file)) return;
+    path.push(file);
+    for (const next of graph.get(file) ?? []) walk(next);
+    path.pop();
+    done.add(file);
+  };
+  for (const file of [...graph.keys()].sort()) walk(file);
+  return found;
+}
+
 describe('imports', () => {
-  it('have no pair of files that import each other', () => {
+  it('make no circle, the lazy screens and their loader included', () => {
     const graph = importsOf();
-    const mutual: string[] = [];
-    for (const [a, targets] of graph) for (const b of targets) if (a < b && graph.get(b)?.has(a)) mutual.push(`${a} <-> ${b}`);
-    expect(mutual).toEqual([]);
-    expect(graph.get('src/screens/terms1.tsx')).toContain('src/screens/routes.ts');
+    expect(circles(graph)).toEqual([]);
+    // The walk sees the screens' chunk behind its import().
+    expect(graph.get('src/screens/routes.ts')).toContain('src/screens/lazy_screens.ts');
+    expect(graph.get('src/screens/lazy_screens.ts')).toContain('src/screens/terms1.tsx');
+  });
+
+  it('finds a circle through an import()', () => {
+    const graph = new Map([
+      ['a.ts', new Set(['b.ts'])],
+      ['b.ts', new Set(['c.ts'])],
+      ['c.ts', new Set(['a.ts'])],
+    ]);
+    expect(circles(graph)).toEqual(['a.ts -> b.ts -> c.ts -> a.ts']);
   });
 });
