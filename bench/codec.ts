@@ -2,7 +2,8 @@
 // checked against the others) and 65,530 empty maps in one frame. TypeScript in this process, the
 // Android shell's Java codec on this machine's JVM (HotSpot, not a phone's ART).
 import { decodeFrame, MAX_FRAME_BYTES } from '../protocol/frames.ts';
-import { hex, javaProbe } from '../protocol/codec_probe.ts';
+import { hex } from '../protocol/codec_dump.ts';
+import { javaProbe } from '../protocol/codec_probe.ts';
 import { median, type BenchRow } from './row.ts';
 
 const RUNS = 300;
