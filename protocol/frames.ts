@@ -92,6 +92,16 @@ const isWellFormed = (s: string): boolean => {
 
 const textEncoder = new TextEncoder();
 
+/** Writes an ASCII text's bytes at `at`; false, with the bytes after `at` to be overwritten, if it is not ASCII. */
+function writeAscii(b: Uint8Array, at: number, s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0x7f) return false;
+    b[at + i] = c;
+  }
+  return true;
+}
+
 class Writer {
   buf = new Uint8Array(512);
   view = new DataView(this.buf.buffer);
@@ -154,18 +164,21 @@ class Writer {
   }
 
   text(s: string): void {
-    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
-    if (s.length < 24) {
-      // Short texts, the usual case, without TextEncoder's call cost when they are ASCII.
-      let ascii = true;
-      for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) { ascii = false; break; }
-      if (ascii) {
-        this.room(1 + s.length);
-        this.buf[this.pos++] = 0x60 | s.length;
-        for (let i = 0; i < s.length; i++) this.buf[this.pos++] = s.charCodeAt(i);
+    const n = s.length;
+    if (n < 0x10000) {
+      // ASCII texts, the usual case, in one pass straight into the buffer (an ASCII text is
+      // well-formed UTF-16, and its length is its byte count).
+      const headSize = n < 24 ? 1 : n < 0x100 ? 2 : 3;
+      // Room for head()'s own ask too: it must not move the buffer under the bytes written here.
+      this.room(n + 9);
+      const start = this.pos;
+      if (writeAscii(this.buf, start + headSize, s)) {
+        this.head(3, n);
+        this.pos = start + headSize + n;
         return;
       }
     }
+    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
     // At most 3 bytes per UTF-16 unit; the head is written once the length is known.
     if (s.length * 3 > MAX_FRAME_BYTES + 16) {
       const bytes = textEncoder.encode(s);
