@@ -35,7 +35,8 @@ const KIND_NOT_IMPLEMENTED = 3;
 
 const TWO_32 = 0x1_0000_0000;
 const U64_MAX = (1n << 64n) - 1n;
-const I64_MIN_CBOR = -(1n << 64n);
+/** The lowest integer CBOR has (major type 1 with the largest argument). */
+const CBOR_INT_MIN = -(1n << 64n);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 
@@ -231,7 +232,7 @@ class Writer {
         if (v === 0) return this.byte(0x00);
         return this.float(v);
       case 'bigint':
-        if (v > U64_MAX || v < I64_MIN_CBOR) throw new FrameError('integer is outside -2^64 to 2^64-1');
+        if (v > U64_MAX || v < CBOR_INT_MIN) throw new FrameError('integer is outside -2^64 to 2^64-1');
         if (v >= MIN_SAFE && v <= MAX_SAFE) return this.int(Number(v));
         return v >= 0n ? this.bigHead(0, v) : this.bigHead(1, -1n - v);
       default:
