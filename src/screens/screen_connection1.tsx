@@ -170,6 +170,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         <Button
           variant="contained"
           aria-label={look.action}
+          aria-pressed={look === CONNECTED}
           onClick={() => this.setState(() => this.connectVpn())}
           sx={{
             width: S(150),
@@ -191,7 +192,10 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         </Button>
         <div data-gap="50" style={{ height: S(50) }} />
         <div data-gap={look.secondGap} style={{ height: S(look.secondGap) }} />
-        <p style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>{look.action}</p>
+        {/* The button's label already says it: a screen reader reads it once. */}
+        <p aria-hidden="true" style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>
+          {look.action}
+        </p>
         <div data-gap="10" style={{ height: 10 }} />
         <p role="status" aria-live="polite" style={{ ...TEXT_STYLE, fontSize: look.statusSize, fontWeight: 400 }}>
           {lines.map((line, i) => (

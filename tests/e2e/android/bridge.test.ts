@@ -211,6 +211,8 @@ describe('route pushes from the shell', () => {
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // It has no top bar: focus goes to the screen itself, not the page's body.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vemora-page'))).toBe(true);
   });
 
   it('a name outside the route table is not served: no screen comes of it', async () => {
@@ -239,6 +241,8 @@ describe('route pushes from the shell', () => {
     await power(page).waitFor();
     expect(await exitDialog(page).count()).toBe(0);
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // The dialog's own hand-back of focus does not win over the new screen's.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open navigation menu');
   });
 
   it('a push that waited in the shell for attach goes to the app at once at start', async () => {
