@@ -130,6 +130,22 @@ describe('the tunnel over the bridge', () => {
     const { page } = await connectionScreen((s) => (s.vpnActive = true));
     expect(await power(page, true).isVisible()).toBe(true);
   });
+
+  it("another app's VPN up at open, then the tap: the shell's report of its own tunnel turns the look off, and the next tap brings it up", async () => {
+    const { page, shell } = await connectionScreen((s) => (s.vpnActive = true));
+    const from = shell.calls.length;
+    // Nothing of Vemora's to take down; the shell still reports "down" before it answers.
+    await power(page, true).click();
+    await power(page).waitFor();
+    const down = await shell.nextCall('setState', from);
+    expect((down.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(false);
+    const next = shell.calls.length;
+    await power(page).click();
+    await power(page, true).waitFor();
+    const up = await shell.nextCall('setState', next);
+    expect((up.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(true);
+    expect(shell.dropped).toEqual([]);
+  });
 });
 
 describe('the back button', () => {
