@@ -1,5 +1,4 @@
 // The entry point and the application root.
-import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
 import { buildSettings, routePath } from './baked_settings.ts';
 import { SplashScreen } from './screens/splash.tsx';
@@ -37,7 +36,6 @@ export class App implements RootView {
       innerRoutes: this.innerRoutes,
       title: '',
       supportedLocales: ['en-US'],
-      theme: createTheme(),
     };
   }
 }

@@ -34,7 +34,7 @@ export const TRACE_PREFIX = 'vemora-tunnel: trace ';
 /** Every process started is a trace mark too, so the bench can count them. */
 const tracedRunner = (r: Runner, trace: (step: string) => void): Runner => ({
   run: (file, args, input) => (trace('spawn'), r.run(file, args, input)),
-  start: (file, args, env) => (trace('spawn'), r.start(file, args, env)),
+  start: (file, args, env, opts) => (trace('spawn'), r.start(file, args, env, opts)),
 });
 const traceToLog = (log: (line: string) => void) => (step: string) => log(`${TRACE_PREFIX}${step} ${(performance.timeOrigin + performance.now()).toFixed(2)}`);
 

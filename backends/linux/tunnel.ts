@@ -181,6 +181,7 @@ export class TunnelManager {
       await this.settleExits();
       if (this.monitor && isAlive(this.monitor)) this.monitor.kill('SIGTERM');
       this.monitor = null;
+      this.sys.closeNft();
     });
   }
 
@@ -236,6 +237,8 @@ export class TunnelManager {
 
   /** One `ip monitor link` for the life of the backend: drops and deletions without polling. */
   private ensureMonitor(): void {
+    // The lasting nft starts with it, long before the first transaction.
+    this.sys.warmNft();
     if (this.monitor && isAlive(this.monitor)) return;
     let m: ChildProcess;
     try {
@@ -592,7 +595,7 @@ export class TunnelManager {
    * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
    * loopback, so nothing leaves around the tunnel while it is up. One table, one transaction.
    */
-  private addGuard(p: Profile, table: number): Promise<void> {
+  private async addGuard(p: Profile, table: number): Promise<void> {
     const nt = `inet ${nftTableName(p.name)}`;
     const bt = `inet ${blockTableName(p.name)}`;
     const [addr] = p.address.split('/');
@@ -623,20 +626,20 @@ export class TunnelManager {
             `add rule ${bt} out counter drop`,
           ]
         : []),
-      '',
-    ].join('\n');
+    ];
     return this.nft(script);
   }
 
-  /** One nftables transaction. */
-  private nft(script: string): Promise<void> {
-    return this.sys.exec('nft', ['-f', '-'], script).then(() => {});
+  /** One nftables transaction, through the backend's one lasting nft. */
+  private async nft(commands: readonly string[]): Promise<void> {
+    const r = await this.sys.nft(commands);
+    if (r.code !== 0) throw new CommandError('nft', r);
   }
 
   /** The kill switch's table; absent is fine. */
   private removeBlock(name: string): Promise<void> {
     const bt = `inet ${blockTableName(name)}`;
-    return this.nft(`add table ${bt}\ndelete table ${bt}\n`);
+    return this.nft([`add table ${bt}`, `delete table ${bt}`]);
   }
 
   /** "setState" false or shutdown after a drop: traffic may leave again. */
@@ -652,7 +655,7 @@ export class TunnelManager {
   /** The guard table, of this family or of the `ip` family earlier versions made; absent is fine. */
   private async removeGuard(name: string, families: readonly string[] = ['inet']): Promise<void> {
     for (const family of families) {
-      const r = await this.sys.execRaw('nft', ['delete', 'table', family, nftTableName(name)]);
+      const r = await this.sys.nft([`delete table ${family} ${nftTableName(name)}`]);
       if (r.code !== 0 && !/No such file or directory/.test(r.stderr)) throw new CommandError('nft delete table', r);
     }
   }

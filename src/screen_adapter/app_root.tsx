@@ -2,15 +2,12 @@
 // home screen and route table, drawn into the page after the entry point has returned.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import type { Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { StoreScope } from './store_scope.ts';
 import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
 import { watchWindowFrame } from './window_frame.ts';
-import { lookTraits } from '../platform/ui/platform_look.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -28,7 +25,6 @@ export interface ApplicationRootSettings {
   title: string;
   /** BCP 47 tags; the first is the page's language. */
   supportedLocales: readonly string[];
-  theme: Theme;
 }
 
 export interface RootView {
@@ -40,19 +36,6 @@ export function initialScreen(settings: ApplicationRootSettings, path: string): 
   if (path === '/' || path === '') return settings.home();
   const builder = settings.routes.get(path);
   return builder ? builder(null) : settings.home();
-}
-
-const sparkled = new WeakMap<Theme, Theme>();
-
-/** The app's theme under the platform look: the Android look adds its sparkle to every tap's ripple. */
-export function themeForLook(theme: Theme): Theme {
-  if (lookTraits().ripple === 'ink') return theme;
-  let t = sparkled.get(theme);
-  if (t === undefined) {
-    t = createTheme(theme, { components: { MuiButtonBase: { defaultProps: { TouchRippleProps: { classes: { child: 'vemora-ripple-sparkle' } } } } } });
-    sparkled.set(theme, t);
-  }
-  return t;
 }
 
 export interface RunningApp {
@@ -93,12 +76,8 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
       navigator.start(initialScreen(settings, path));
       if (early.length > 0) queueMicrotask(() => { for (const name of early.splice(0)) if (root !== null) push(settings, name); });
     }
-    return (
-      <ThemeProvider theme={themeForLook(settings.theme)}>
-        <CssBaseline />
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>
-    );
+    // The theme comes with the screens that use it (screen_frame.ts).
+    return <NavigatorView navigator={navigator} />;
   }
   root.render(<AppRoot />);
   return {

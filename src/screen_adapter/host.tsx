@@ -1,8 +1,9 @@
 // Draws the navigation stack with React: each screen's `build`, the page transition, the dialog.
-import { useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Navigator, RouteEntry } from './navigator.ts';
 import type { ScreenElement } from './screen.ts';
+import { screenFrame, subscribeScreenFrame } from './screen_frame.ts';
 
 export const PAGE_TRANSITION_MS = 300;
 
@@ -45,7 +46,9 @@ const onPointer = () => void (lastInput = 'pointer');
 function Page({ entry, navigator }: { entry: RouteEntry; navigator: Navigator }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const still = reducedMotion();
-  // Animation events can be skipped (a hidden page); the old screen must still go.
+  // Fixed for the page's life: wrapping a page already drawn would draw it anew.
+  const [frame] = useState(screenFrame);
+  // Animation events can be skipped (reduced motion, a hidden page); the old screen must still go.
   useEffect(() => {
     if (!entry.leaving) return;
     const t = setTimeout(() => navigator.transitionEnded(entry.id), still ? 0 : PAGE_TRANSITION_MS + 200);
@@ -74,7 +77,7 @@ function Page({ entry, navigator }: { entry: RouteEntry; navigator: Navigator })
         if (e.target === e.currentTarget && entry.leaving) navigator.transitionEnded(entry.id);
       }}
     >
-      <ScreenHost element={entry.element} />
+      {frame ? frame.wrap(<ScreenHost element={entry.element} />) : <ScreenHost element={entry.element} />}
     </div>
   );
 }
@@ -94,13 +97,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
       document.removeEventListener('pointerdown', onPointer, true);
     };
   }, []);
+  const frame = useSyncExternalStore(subscribeScreenFrame, screenFrame);
+  const dialog = navigator.dialog?.node;
   return (
     <>
       <style>{keyframes}</style>
       {navigator.routes.map((entry) => (
         <Page key={entry.id} entry={entry} navigator={navigator} />
       ))}
-      {navigator.dialog?.node}
+      {dialog !== undefined && frame ? frame.wrap(dialog) : dialog}
+      {frame?.baseline}
     </>
   );
 }

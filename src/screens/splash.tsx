@@ -57,7 +57,8 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
           <ThreeArcs color={argb(0xffffffff)} size={30} />
         </div>
         <div style={{ flex: '1 1 0px' }} />
-        <p style={{ margin: 0, color: argb(0xff9e9e9e), fontSize: 14, lineHeight: 'normal', letterSpacing: 0, flex: 'none' }}>Loading</p>
+        {/* Its own font: the toolkit's baseline styles come later, with the screens after this one. */}
+        <p style={{ margin: 0, color: argb(0xff9e9e9e), fontFamily: 'Roboto, Helvetica, Arial, sans-serif', fontSize: 14, lineHeight: 'normal', letterSpacing: 0, flex: 'none' }}>Loading</p>
       </div>
     );
   }
