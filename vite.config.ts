@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BUILD_TARGET } from './build/browser_target.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
 export default defineConfig(({ command, mode }) => {
@@ -26,7 +27,8 @@ export default defineConfig(({ command, mode }) => {
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173 },
     worker: { format: 'es' },
-    build: { outDir: 'dist', sourcemap: false },
+    // The oldest browsers the app is built for, chosen on purpose: see build/browser_target.ts.
+    build: { outDir: 'dist', sourcemap: false, target: BUILD_TARGET },
     test: {
       projects: [
         {
