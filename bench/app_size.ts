@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BenchRow } from './row.ts';
 
-const TARGET_KB = 120;
+const TARGET_KB = 80;
 
 /** Static imports of a built chunk: `import ... from "./x.js"` and bare `import "./x.js"`. */
 function staticImports(code: string): string[] {

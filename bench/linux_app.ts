@@ -39,6 +39,9 @@ async function tap(page: Page, backend: TracedBackend, origin: number): Promise<
   const i = d.reportPainted.findIndex((t) => t > 0);
   const wall = (t: number) => origin + t;
   const marks: [string, number][] = [
+    ['(page) click handled', wall(d.clicksHandled[0]!)],
+    ...d.otherSends.map(([m, t]) => [`(page) ${m} sent`, wall(t)] as [string, number]),
+    ...d.answerArrivals.map((t, k) => [`(page) answer ${k + 1} arrived`, wall(t)] as [string, number]),
     ...d.setStateSends.map((t) => ['(page) setState sent', wall(t)] as [string, number]),
     ...backend.takeTrace().filter(([s]) => s !== 'spawn'),
     ['(page) report arrived', wall(d.reportArrivals[i]!)],
@@ -47,7 +50,7 @@ async function tap(page: Page, backend: TracedBackend, origin: number): Promise<
   return { ms: d.reportPainted[i]! - click, marks, start: wall(click) };
 }
 
-export async function run(tb: Testbed, script: string, wq: { up: number; down: number }): Promise<BenchRow[]> {
+export async function run(tb: Testbed, script: string, wq: { up: number; upP95: number; down: number }): Promise<BenchRow[]> {
   const appPort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
@@ -108,10 +111,10 @@ export async function run(tb: Testbed, script: string, wq: { up: number; down: n
     {
       figure: 'tap to connected look painted, real Linux backend in Chromium, tunnel initialised',
       median: round(median(up)),
-      spread: `p95 ${round(upP95)}, max ${round(Math.max(...up))}; ÷ wg-quick up ${round(upP95 / wq.up)}× (p95)`,
+      spread: `p95 ${round(upP95)}, max ${round(Math.max(...up))}; ÷ wg-quick up p95 ${round(upP95 / wq.upP95)}× (wg-quick up p95 ${round(wq.upP95, 1)})`,
       unit: 'ms',
-      target: '≤ 100 ms p95 and ≤ 0.5× wg-quick up',
-      met: upP95 <= 100 && upP95 <= 0.5 * wq.up && errors.length === 0,
+      target: '≤ 100 ms p95 and p95 ≤ 0.5× wg-quick up p95',
+      met: upP95 <= 100 && upP95 <= 0.5 * wq.upP95 && errors.length === 0,
       note: `${up.length} taps on ${SCREENS} screens, from the click's event time to the first paint showing the new look; steps from the click (median ms): ${steps(laterUp)}${problems}`,
     },
     {

@@ -33,6 +33,10 @@ async function untilGone(netns: string, iface: string): Promise<void> {
   throw new Error(`${iface} is still there`);
 }
 
+async function untilNoWireguardGo(pid: number): Promise<void> {
+  for (let i = 0; i < 600 && childPids(pid, 'wireguard-go').length > 0; i++) await sleep(5);
+}
+
 function must(file: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
     const c = spawn(file, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -97,6 +101,9 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
       await untilGone(tb.clientNs, profile.name);
       down.ours.push(performance.now() - t);
       down.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', downAnswered], ['(bench) gone seen', wallNow()]]);
+      // wireguard-go's own exit comes tens of ms after its interface has gone, and until then it holds
+      // the listen port wg-quick is about to bind: not part of either figure.
+      await untilNoWireguardGo(backend.child.pid!);
 
       t = performance.now();
       await must('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'up', conf], wqEnv);
@@ -113,9 +120,10 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
   return {
     rows: [
       ...rows('setState(true) to first ping through the tunnel', up.ours, up.theirs, 0.5, up.steps.text()),
-      ...rows('setState(false) to interface gone', down.ours, down.theirs, 0.33, down.steps.text()),
+      ...rows('setState(false) to interface gone', down.ours, down.theirs, 0.3, down.steps.text()),
     ],
     wgQuickUp: median(up.theirs),
+    wgQuickUpP95: percentile(up.theirs, 95),
     wgQuickDown: median(down.theirs),
   };
 }
@@ -246,10 +254,10 @@ export async function run(): Promise<BenchRow[]> {
   };
   try {
     const app = await connectApp(backend.url, backend.token);
-    let wq = { up: NaN, down: NaN };
+    let wq = { up: NaN, upP95: NaN, down: NaN };
     await step('against wg-quick', async () => {
       const r = await versusWgQuick(tb, backend, app, dir);
-      wq = { up: r.wgQuickUp, down: r.wgQuickDown };
+      wq = { up: r.wgQuickUp, upP95: r.wgQuickUpP95, down: r.wgQuickDown };
       return r.rows;
     });
     await step('idle', () => idleWithTunnelUp(tb, backend, app));

@@ -33,7 +33,7 @@ export async function bundleBackend(): Promise<Bundle> {
     '--target=node20',
     `--outfile=${file}`,
     '--log-level=warning',
-    // ws and cbor-x are CommonJS and ask for Node's modules with require.
+    // ws is CommonJS and asks for Node's modules with require.
     "--banner:js=import { createRequire as __vemoraRequire } from 'node:module'; const require = __vemoraRequire(import.meta.url);",
   ]);
   return { file, dispose: () => rm(dir, { recursive: true, force: true }) };

@@ -3,6 +3,10 @@
 export interface ProbeData {
   /** performance.now() of each "setState" frame handed to WebSocket.send. */
   setStateSends: number[];
+  /** performance.now() of each "initialize" and "requestPermission" frame handed to WebSocket.send. */
+  otherSends: [string, number][];
+  /** performance.now() of each frame that is not a report (answers) at the start of its message event. */
+  answerArrivals: number[];
   /** performance.now() of each "onStateChange" frame at the start of its message event. */
   reportArrivals: number[];
   /** For each report: performance.now() after the first paint in which the look differed from before it; -1: it never did. */
@@ -38,6 +42,8 @@ export function installProbe(): void {
   const setI = window.setInterval.bind(window);
   const fresh = () => ({
     setStateSends: [] as number[],
+    otherSends: [] as [string, number][],
+    answerArrivals: [] as number[],
     reportArrivals: [] as number[],
     reportPainted: [] as number[],
     clicks: [] as number[],
@@ -140,6 +146,7 @@ export function installProbe(): void {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (has(data, 'setState')) probe.setStateSends.push(performance.now());
+    else for (const m of ['initialize', 'requestPermission']) if (has(data, m)) probe.otherSends.push([m, performance.now()]);
     return send.call(this, data);
   };
   // Stamped before the app's own onmessage: this listener is added first, in the constructor.
@@ -158,7 +165,10 @@ export function installProbe(): void {
       super(url, protocols);
       add.call(this, 'message', (e: Event) => {
         const data = (e as MessageEvent).data;
-        if (!has(data, 'onStateChange')) return;
+        if (!has(data, 'onStateChange')) {
+          probe.answerArrivals.push(performance.now());
+          return;
+        }
         const t0 = performance.now();
         const before = look();
         const i = probe.reportArrivals.push(t0) - 1;

@@ -104,6 +104,10 @@ async function main(): Promise<void> {
   if (existsSync(linux)) {
     await step('linux backend', rows, async () => ((await import(linux)) as { run(): Promise<BenchRow[]> }).run());
   }
+  const androidJvm = join(ROOT, 'bench/android_jvm.ts');
+  if (existsSync(androidJvm)) {
+    await step('phone path on the JVM', rows, async () => ((await import(androidJvm)) as { run(): Promise<BenchRow[]> }).run());
+  }
   await step('launcher start', rows, async () => ((await import(join(ROOT, 'bench/launcher_start.ts'))) as { run(): Promise<BenchRow[]> }).run());
   console.log(table(rows));
   console.log('');

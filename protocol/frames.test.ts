@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, FrameError, MAX_FRAME_BYTES, type Frame } from './frames.ts';
 import type { Answer, ChannelValue } from './values.ts';
-import vectors from './vectors/frames.json' with { type: 'json' };
+import { readFileSync } from 'node:fs';
+
+// Read as text: the bundler's JSON import gives up on the 257-deep vector.
+const vectors = JSON.parse(readFileSync(new URL('./vectors/frames.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -41,8 +44,14 @@ describe('encodeFrame', () => {
     ['a Date', new Date(0)],
     ['a typed array other than bytes', new Uint16Array(1)],
     ['a bigint past 64 bits', 1n << 64n],
-    ['a bigint below -2^63, which cbor-x would tag', -(1n << 63n) - 1n],
+    ['a bigint below -2^64', -(1n << 64n) - 1n],
     ['a map whose keys collide once sent', new Map<unknown, unknown>([[5n, 1], [5, 2]])],
+    ['a map whose keys 2^40 and 2n^40n collide once sent', new Map<unknown, unknown>([[2 ** 40, 1], [2n ** 40n, 2]])],
+    ['a map whose byte string keys are equal by content', new Map<unknown, unknown>([[Uint8Array.of(1), 1], [Uint8Array.of(1), 2]])],
+    ['a map whose map keys hold the same entries', new Map<unknown, unknown>([[new Map([[1, 2], [3, 4]]), 1], [new Map([[3, 4], [1, 2]]), 2]])],
+    ['a text with a lone surrogate', '\ud800'],
+    ['a long text with a lone surrogate', 'a'.repeat(100) + '\udc00x'],
+    ['256 arrays inside the frame', Array.from({ length: 255 }).reduce<unknown>((v) => [v], [])],
   ])('refuses %s', (_name, value) => {
     expect(() => encodeFrame(ok(value as ChannelValue))).toThrow(FrameError);
   });
@@ -66,6 +75,30 @@ describe('encodeFrame', () => {
     const fits = new Uint8Array(MAX_FRAME_BYTES - 3 - 3);
     expect(encodeFrame(ok(fits)).length).toBe(MAX_FRAME_BYTES);
     expect(() => encodeFrame(ok(new Uint8Array(fits.length + 1)))).toThrow(FrameError);
+  });
+
+  it('writes every whole number as an integer, whatever its JavaScript type, and every NaN as the quiet NaN', () => {
+    for (const [value, expected] of [
+      [4294967296n, '1b0000000100000000'],
+      [-4294967297n, '3b0000000100000000'],
+      [9007199254740991n, '1b001fffffffffffff'],
+      [9007199254740992, 'fb4340000000000000'],
+      [-(1n << 64n), '3bffffffffffffffff'],
+    ] as const) {
+      expect(valueHex(value)).toBe(expected);
+    }
+    const payload = new DataView(new ArrayBuffer(8));
+    payload.setUint32(0, 0xfff8_0000);
+    payload.setUint32(4, 1);
+    expect(valueHex(payload.getFloat64(0))).toBe('fb7ff8000000000000');
+    // Ids too: a number id past 2^53 is still an integer, never a float the far side refuses.
+    for (const id of [4294967296n, 2 ** 53, 2 ** 63]) {
+      const b = encodeFrame({ kind: 'answer', id, answer: { kind: 'notImplemented' } });
+      expect(hex(b)).toBe(`8203${hex(encodeFrame({ kind: 'answer', id: BigInt(id), answer: { kind: 'notImplemented' } })).slice(4)}`);
+      expect(decodeFrame(b)).toMatchObject({ ok: true, frame: { id: BigInt(id) > 2n ** 53n - 1n ? BigInt(id) : Number(id) } });
+    }
+    expect(() => encodeFrame({ kind: 'answer', id: 2 ** 64, answer: { kind: 'notImplemented' } })).toThrow(FrameError);
+    expect(() => encodeFrame({ kind: 'answer', id: 1.5, answer: { kind: 'notImplemented' } })).toThrow(FrameError);
   });
 
   it('returns bytes that a later encode does not overwrite', () => {
@@ -120,17 +153,18 @@ describe('decodeFrame', () => {
 // The shared vectors, read as every codec of the project reads them (docs/tunnel-channel-protocol.md).
 type Vector = null | boolean | { int: string } | { float: number | string } | { text: string } | { bytes: string } | { array: Vector[] } | { map: [Vector, Vector][] };
 
-function fromVector(v: Vector): ChannelValue {
+/** `ints: 'bigint'` gives every integer as a bigint, which must be written exactly as the number. */
+function fromVector(v: Vector, ints: 'page' | 'bigint' = 'page'): ChannelValue {
   if (v === null || typeof v === 'boolean') return v;
   if ('int' in v) {
     const n = BigInt(v.int);
-    return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
+    return ints === 'page' && n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
   }
   if ('float' in v) return typeof v.float === 'number' ? v.float : Number(v.float);
   if ('text' in v) return v.text;
   if ('bytes' in v) return bytes(v.bytes);
-  if ('array' in v) return v.array.map(fromVector);
-  return new Map(v.map.map(([k, x]) => [fromVector(k), fromVector(x)]));
+  if ('array' in v) return v.array.map((x) => fromVector(x, ints));
+  return new Map(v.map.map(([k, x]) => [fromVector(k, ints), fromVector(x, ints)]));
 }
 
 // The frame as the one data item it travels as, so a vector's value can stand for it.
@@ -146,12 +180,17 @@ function itemOf(frame: Frame): ChannelValue {
 }
 
 function frameOf(item: ChannelValue[]): Frame {
-  const [kind, id, ...rest] = item as [number, number | bigint, ...ChannelValue[]];
+  const [k, id, ...rest] = item as [number | bigint, number | bigint, ...ChannelValue[]];
+  const kind = Number(k);
   if (kind === 0) return { kind: 'call', id, channel: rest[0] as string, method: rest[1] as string, argument: rest.length === 3 ? rest[2] : undefined };
   if (kind === 1) return { kind: 'answer', id, answer: rest.length === 1 ? { kind: 'success', value: rest[0] } : { kind: 'success' } };
   if (kind === 2) return { kind: 'answer', id, answer: { kind: 'failure', code: rest[0] as string, message: rest[1] as string | null, details: rest[2]! } };
   return { kind: 'answer', id, answer: { kind: 'notImplemented' } };
 }
+
+const mergesKeys = (v: Vector): boolean =>
+  v !== null && typeof v === 'object' && (('array' in v && v.array.some(mergesKeys)) ||
+    ('map' in v && (new Map(v.map.map(([k]) => [fromVector(k), 0])).size < v.map.length || v.map.some(([k, x]) => mergesKeys(k) || mergesKeys(x)))));
 
 const hasBytes = (v: ChannelValue): boolean =>
   v instanceof Uint8Array || (Array.isArray(v) && v.some(hasBytes)) || (v instanceof Map && [...v].some(([k, x]) => hasBytes(k) || hasBytes(x)));
@@ -161,6 +200,7 @@ const allBytes = (v: ChannelValue): Uint8Array[] =>
 describe('the shared test vectors', () => {
   const frames = vectors.frames as { name: string; hex: string; value: Vector; canonical?: boolean }[];
   const refused = vectors.refused as { name: string; hex: string; close: number }[];
+  const unsendable = vectors.unsendable as { name: string; value: Vector }[];
 
   it.each(frames.map((f) => [f.name, f] as const))('reads %s', (_name, f) => {
     const r = decodeFrame(bytes(f.hex));
@@ -172,6 +212,13 @@ describe('the shared test vectors', () => {
 
   it.each(frames.filter((f) => f.canonical).map((f) => [f.name, f] as const))('writes %s exactly', (_name, f) => {
     expect(hex(encodeFrame(frameOf(fromVector(f.value) as ChannelValue[])))).toBe(f.hex);
+    expect(hex(encodeFrame(frameOf(fromVector(f.value, 'bigint') as ChannelValue[]))), 'with bigints').toBe(f.hex);
+  });
+
+  it.each(unsendable.map((f) => [f.name, f] as const))('refuses to write %s', (_name, f) => {
+    // A Map cannot even hold some of them (1 and 1.0 are one key already): nothing to refuse then.
+    if (mergesKeys(f.value)) return;
+    expect(() => encodeFrame(frameOf(fromVector(f.value) as ChannelValue[]))).toThrow(FrameError);
   });
 
   it('writes the accepted-only forms otherwise: their value encodes to other bytes', () => {

@@ -1,7 +1,6 @@
 // The four frames of the tunnel channel as CBOR, one data item per binary WebSocket message.
-// cbor-x does the byte work; a scan of the raw bytes first refuses what cbor-x would accept
-// but the channel does not carry (tags, undefined, simple values, bad UTF-8, duplicate keys).
-import { Decoder, Encoder } from 'cbor-x';
+// The project's own small codec, rule for rule the Android shell's (Cbor.java): the same bytes get
+// the same verdict and the same value in Node and in every browser, with no native or optional path.
 import type { Answer, ChannelValue } from './values.ts';
 
 /** Largest message either side accepts, in bytes. */
@@ -34,241 +33,544 @@ const KIND_SUCCESS = 1;
 const KIND_FAILURE = 2;
 const KIND_NOT_IMPLEMENTED = 3;
 
+const TWO_32 = 0x1_0000_0000;
 const U64_MAX = (1n << 64n) - 1n;
-// cbor-x writes a tag below -2^63, so that is the lowest bigint sent (CBOR itself goes to -2^64).
-const I64_MIN = -(1n << 63n);
+const I64_MIN_CBOR = -(1n << 64n);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 
-const encoder = new Encoder({
-  mapsAsObjects: false,
-  useRecords: false,
-  structuredClone: false,
-  pack: false,
-  tagUint8Array: false,
-  variableMapSize: true,
-  useToJSON: false,
-  largeBigIntToFloat: false,
-});
+// ---- map keys ----
 
-const decoder = new Decoder({
-  mapsAsObjects: false,
-  useRecords: false,
-  structuredClone: false,
-  pack: false,
-  copyBuffers: true,
-});
-
-// Values are checked and lightly normalised before cbor-x sees them, so that nothing it would tag
-// (Date, typed arrays other than bytes, bigints past 64 bits) or turn into a text-keyed map slips out.
-function prepare(value: unknown, depth: number): ChannelValue {
-  if (depth > MAX_NESTING) throw new FrameError('value is nested too deeply (or contains a cycle)');
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  // cbor-x writes whole numbers past 32 bits as floats; as bigints they get the 8-byte integer form.
-  if (typeof value === 'number') return Number.isSafeInteger(value) && (value > 0xffff_ffff || value < -0x1_0000_0000) ? BigInt(value) : value;
-  if (typeof value === 'bigint') {
-    if (value > U64_MAX || value < I64_MIN) throw new FrameError('integer is outside -2^63 to 2^64-1');
-    // Small bigints go out as numbers so that cbor-x writes the shortest integer form.
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+/**
+ * A text that is the same for two keys exactly when they are one key once received: numbers by the
+ * value the page holds (integer 1 and float 1.0 are one, 0 and -0.0 too, NaN is NaN), byte strings,
+ * arrays and maps by content (maps whatever the order of their entries). Self-delimiting, so that a
+ * concatenation of such texts is one too.
+ */
+export function keyText(v: unknown): string {
+  if (v === null) return 'z';
+  if (v === true) return 't';
+  if (v === false) return 'f';
+  if (typeof v === 'string') return `s${v.length}:${v}`;
+  if (typeof v === 'number') {
+    if (Number.isSafeInteger(v)) return `i${v === 0 ? 0 : v};`;
+    return Number.isNaN(v) ? 'dNaN;' : `d${v};`;
   }
-  if (value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) return value.map((v) => prepare(v, depth + 1));
-  if (value instanceof Map) {
-    const out = new Map<ChannelValue, ChannelValue>();
-    for (const [k, v] of value) out.set(prepare(k, depth + 1), prepare(v, depth + 1));
-    if (out.size !== value.size) throw new FrameError('map has keys that are the same once sent');
-    return out;
+  if (typeof v === 'bigint') return `i${v};`;
+  if (v instanceof Uint8Array) {
+    let s = `b${v.length}:`;
+    for (let i = 0; i < v.length; i++) s += String.fromCharCode(v[i]!);
+    return s;
   }
-  // The built-in kind ("Date", "Object"), never a class's name, which a release build renames.
-  const what = value === undefined ? 'undefined' : typeof value === 'object' ? Object.prototype.toString.call(value).slice(8, -1) : typeof value;
-  throw new FrameError(`${what} is not a channel value`);
+  if (Array.isArray(v)) {
+    let s = `a${v.length}:`;
+    for (const x of v) s += keyText(x);
+    return s;
+  }
+  if (v instanceof Map) {
+    const pairs: string[] = [];
+    for (const [k, x] of v) pairs.push(keyText(k) + keyText(x));
+    pairs.sort();
+    return `m${pairs.length}:${pairs.join('')}`;
+  }
+  throw new FrameError('value is not a channel value');
 }
 
-function toItem(frame: Frame): ChannelValue[] {
-  const id = prepare(frame.id, 0);
-  if (typeof id !== 'number' && typeof id !== 'bigint') throw new FrameError('call id is not an integer');
-  if ((typeof id === 'number' && !(Number.isInteger(id) && id >= 0)) || (typeof id === 'bigint' && id < 0n)) {
-    throw new FrameError('call id is not an unsigned integer');
+// ---- encoding ----
+
+const isWellFormed = (s: string): boolean => {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff || i + 1 >= s.length) return false;
+    const d = s.charCodeAt(i + 1);
+    if (d < 0xdc00 || d > 0xdfff) return false;
+    i++;
   }
-  if (frame.kind === 'call') {
-    const head: ChannelValue[] = [KIND_CALL, id, frame.channel, frame.method];
-    if (typeof frame.channel !== 'string' || typeof frame.method !== 'string') throw new FrameError('channel and method must be texts');
-    return frame.argument === undefined ? head : [...head, prepare(frame.argument, 1)];
+  return true;
+};
+
+const textEncoder = new TextEncoder();
+
+class Writer {
+  buf = new Uint8Array(512);
+  view = new DataView(this.buf.buffer);
+  pos = 0;
+
+  room(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    // A little past the limit is enough to tell a frame is over it.
+    if (this.pos + n > MAX_FRAME_BYTES + 16) throw new FrameError('frame is over the 64 KiB limit');
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
   }
-  const a = frame.answer;
-  switch (a.kind) {
-    case 'success':
-      return a.value === undefined ? [KIND_SUCCESS, id] : [KIND_SUCCESS, id, prepare(a.value, 1)];
-    case 'failure':
-      if (typeof a.code !== 'string') throw new FrameError('failure code must be a text');
-      if (a.message !== null && typeof a.message !== 'string') throw new FrameError('failure message must be a text or null');
-      return [KIND_FAILURE, id, a.code, a.message, prepare(a.details ?? null, 1)];
-    case 'notImplemented':
-      return [KIND_NOT_IMPLEMENTED, id];
-    default:
-      throw new FrameError('unknown answer kind');
+
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.pos++] = b;
   }
+
+  /** A head with an argument below 2^53. */
+  head(major: number, arg: number): void {
+    const m = major << 5;
+    this.room(9);
+    const b = this.buf;
+    if (arg < 24) {
+      b[this.pos++] = m | arg;
+    } else if (arg < 0x100) {
+      b[this.pos++] = m | 24;
+      b[this.pos++] = arg;
+    } else if (arg < 0x10000) {
+      b[this.pos++] = m | 25;
+      this.view.setUint16(this.pos, arg);
+      this.pos += 2;
+    } else if (arg < TWO_32) {
+      b[this.pos++] = m | 26;
+      this.view.setUint32(this.pos, arg);
+      this.pos += 4;
+    } else {
+      b[this.pos++] = m | 27;
+      this.view.setUint32(this.pos, Math.floor(arg / TWO_32));
+      this.view.setUint32(this.pos + 4, arg >>> 0);
+      this.pos += 8;
+    }
+  }
+
+  /** An 8-byte head, for bigints past 2^53. */
+  bigHead(major: number, arg: bigint): void {
+    this.room(9);
+    this.buf[this.pos++] = (major << 5) | 27;
+    this.view.setBigUint64(this.pos, arg);
+    this.pos += 8;
+  }
+
+  int(n: number): void {
+    if (n >= 0) this.head(0, n);
+    else this.head(1, -1 - n);
+  }
+
+  text(s: string): void {
+    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
+    if (s.length < 24) {
+      // Short texts, the usual case, without TextEncoder's call cost when they are ASCII.
+      let ascii = true;
+      for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) { ascii = false; break; }
+      if (ascii) {
+        this.room(1 + s.length);
+        this.buf[this.pos++] = 0x60 | s.length;
+        for (let i = 0; i < s.length; i++) this.buf[this.pos++] = s.charCodeAt(i);
+        return;
+      }
+    }
+    // At most 3 bytes per UTF-16 unit; the head is written once the length is known.
+    if (s.length * 3 > MAX_FRAME_BYTES + 16) {
+      const bytes = textEncoder.encode(s);
+      this.head(3, bytes.length);
+      this.raw(bytes);
+      return;
+    }
+    const max = s.length * 3;
+    const headSize = max < 24 ? 1 : max < 0x100 ? 2 : max < 0x10000 ? 3 : 5;
+    // Room for the longest head too, which head() below asks for before the text is moved into place.
+    this.room(max + 9);
+    const start = this.pos;
+    const { written } = textEncoder.encodeInto(s, this.buf.subarray(start + headSize));
+    const realHead = written < 24 ? 1 : written < 0x100 ? 2 : written < 0x10000 ? 3 : 5;
+    if (realHead !== headSize) this.buf.copyWithin(start + realHead, start + headSize, start + headSize + written);
+    this.head(3, written);
+    this.pos = start + realHead + written;
+  }
+
+  raw(bytes: Uint8Array): void {
+    this.room(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  float(d: number): void {
+    this.room(9);
+    this.buf[this.pos++] = 0xfb;
+    if (Number.isNaN(d)) {
+      // One NaN for every NaN, the quiet one: a NaN's payload is not a channel value.
+      this.view.setUint32(this.pos, 0x7ff8_0000);
+      this.view.setUint32(this.pos + 4, 0);
+    } else {
+      this.view.setFloat64(this.pos, d);
+    }
+    this.pos += 8;
+  }
+
+  value(v: unknown, depth: number): void {
+    if (this.pos > MAX_FRAME_BYTES) throw new FrameError('frame is over the 64 KiB limit');
+    if (v === null) return this.byte(0xf6);
+    switch (typeof v) {
+      case 'boolean':
+        return this.byte(v ? 0xf5 : 0xf4);
+      case 'string':
+        return this.text(v);
+      case 'number':
+        // Whole numbers the page holds exactly go out as integers (-0 as 0); the rest as doubles.
+        if (Number.isSafeInteger(v)) return this.int(v);
+        if (v === 0) return this.byte(0x00);
+        return this.float(v);
+      case 'bigint':
+        if (v > U64_MAX || v < I64_MIN_CBOR) throw new FrameError('integer is outside -2^64 to 2^64-1');
+        if (v >= MIN_SAFE && v <= MAX_SAFE) return this.int(Number(v));
+        return v >= 0n ? this.bigHead(0, v) : this.bigHead(1, -1n - v);
+      default:
+        break;
+    }
+    if (v instanceof Uint8Array) {
+      this.head(2, v.length);
+      return this.raw(v);
+    }
+    const container = Array.isArray(v) || v instanceof Map;
+    // The frame's own array is depth 0: 256 containers in all, as the decoders take.
+    if (container && depth >= MAX_NESTING) throw new FrameError('value is nested too deeply (or contains a cycle)');
+    if (Array.isArray(v)) {
+      this.head(4, v.length);
+      for (let i = 0; i < v.length; i++) this.value(v[i], depth + 1);
+      return;
+    }
+    if (v instanceof Map) {
+      this.head(5, v.size);
+      let objectKeys: Set<string> | undefined;
+      for (const [k, x] of v as Map<unknown, unknown>) {
+        this.value(k, depth + 1);
+        if (typeof k === 'object' && k !== null) {
+          const t = keyText(k);
+          objectKeys ??= new Set();
+          if (objectKeys.has(t)) throw new FrameError('map has keys that are the same once sent');
+          objectKeys.add(t);
+        } else if (typeof k === 'bigint' && k >= MIN_SAFE && k <= MAX_SAFE && v.has(Number(k))) {
+          // The Map keeps 5n and 5 apart; on the wire both are the integer 5.
+          throw new FrameError('map has keys that are the same once sent');
+        }
+        this.value(x, depth + 1);
+      }
+      return;
+    }
+    // The built-in kind ("Date", "Object"), never a class's name, which a release build renames.
+    const what = v === undefined ? 'undefined' : typeof v === 'object' ? Object.prototype.toString.call(v).slice(8, -1) : typeof v;
+    throw new FrameError(`${what} is not a channel value`);
+  }
+}
+
+const writer = new Writer();
+
+function finish(w: Writer): Uint8Array {
+  if (w.pos > MAX_FRAME_BYTES) throw new FrameError(`frame of ${w.pos} bytes is over the 64 KiB limit`);
+  return w.buf.slice(0, w.pos);
+}
+
+function writeId(w: Writer, id: unknown): void {
+  // An id is an unsigned integer whatever its JavaScript type: never written as a float.
+  if (typeof id === 'number' && Number.isInteger(id) && id >= 0 && id <= 2 ** 64) {
+    if (id <= Number.MAX_SAFE_INTEGER) return w.head(0, id);
+    const big = BigInt(id);
+    if (big <= U64_MAX) return w.bigHead(0, big);
+  }
+  if (typeof id === 'bigint' && id >= 0n && id <= U64_MAX) return w.value(id, 1);
+  throw new FrameError('call id is not an unsigned integer below 2^64');
 }
 
 /** The bytes of one frame. Throws FrameError for values the channel cannot carry or frames over 64 KiB. */
 export function encodeFrame(frame: Frame): Uint8Array {
-  const encoded = encoder.encode(toItem(frame));
-  if (encoded.length > MAX_FRAME_BYTES) throw new FrameError(`frame of ${encoded.length} bytes is over the 64 KiB limit`);
-  // cbor-x hands out a view of its reusable buffer; copy so later encodes cannot change these bytes.
-  return new Uint8Array(encoded);
+  const w = writer;
+  w.pos = 0;
+  try {
+    if (frame.kind === 'call') {
+      if (typeof frame.channel !== 'string' || typeof frame.method !== 'string') throw new FrameError('channel and method must be texts');
+      w.head(4, frame.argument === undefined ? 4 : 5);
+      w.head(0, KIND_CALL);
+      writeId(w, frame.id);
+      w.text(frame.channel);
+      w.text(frame.method);
+      if (frame.argument !== undefined) w.value(frame.argument, 1);
+      return finish(w);
+    }
+    const a = frame.answer;
+    switch (a.kind) {
+      case 'success':
+        w.head(4, a.value === undefined ? 2 : 3);
+        w.head(0, KIND_SUCCESS);
+        writeId(w, frame.id);
+        if (a.value !== undefined) w.value(a.value, 1);
+        return finish(w);
+      case 'failure':
+        if (typeof a.code !== 'string') throw new FrameError('failure code must be a text');
+        if (a.message !== null && typeof a.message !== 'string') throw new FrameError('failure message must be a text or null');
+        w.head(4, 5);
+        w.head(0, KIND_FAILURE);
+        writeId(w, frame.id);
+        w.text(a.code);
+        w.value(a.message, 1);
+        w.value(a.details ?? null, 1);
+        return finish(w);
+      case 'notImplemented':
+        w.head(4, 2);
+        w.head(0, KIND_NOT_IMPLEMENTED);
+        writeId(w, frame.id);
+        return finish(w);
+      default:
+        throw new FrameError('unknown answer kind');
+    }
+  } finally {
+    // A frame near the limit grew the buffer; do not keep 128 KiB for good.
+    if (w.buf.length > 4096) {
+      w.buf = new Uint8Array(512);
+      w.view = new DataView(w.buf.buffer);
+    }
+  }
 }
 
-interface Scan {
-  /** Entry counts of every map, in the order their headers appear. */
-  mapSizes: number[];
-  /** Major types of the top array's elements, to tell integers from floats cbor-x would merge. */
-  topMajors: number[];
+/** One value alone as CBOR, by the frame encoder's rules (tests build odd frames with it). */
+export function encodeValue(value: ChannelValue): Uint8Array {
+  const w = new Writer();
+  w.value(value, 0);
+  return finish(w);
 }
+
+// ---- decoding ----
 
 class Refusal {
   constructor(readonly reason: string) {}
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+const BREAK = Symbol('break');
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// Walks the bytes without building values; iterative so that depth costs no stack.
-function scan(bytes: Uint8Array): Scan {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let pos = 0;
-  const mapSizes: number[] = [];
-  const topMajors: number[] = [];
-  // Open containers: items still owed (-1 = indefinite), and for maps their slot in mapSizes.
-  const open: { left: number; map: number; pairs: number; isMap: boolean }[] = [];
+class Reader {
+  pos = 0;
+  readonly view: DataView;
+  /** Major types of the top array's elements, to tell the integer 1 from the float 1.0. */
+  readonly topMajors: number[] = [];
 
-  const need = (n: number) => {
-    if (bytes.length - pos < n) throw new Refusal('truncated CBOR');
-  };
-  const readArg = (info: number): number | bigint => {
+  constructor(readonly b: Uint8Array) {
+    this.view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  need(n: number): void {
+    if (this.b.length - this.pos < n) throw new Refusal('truncated CBOR');
+  }
+
+  /** The argument: a number below 2^53, or a bigint at or past it. */
+  arg(info: number): number | bigint {
     if (info < 24) return info;
-    if (info === 24) { need(1); return bytes[pos++]!; }
-    if (info === 25) { need(2); const v = view.getUint16(pos); pos += 2; return v; }
-    if (info === 26) { need(4); const v = view.getUint32(pos); pos += 4; return v; }
-    if (info === 27) { need(8); const v = view.getBigUint64(pos); pos += 8; return v; }
-    throw new Refusal('malformed CBOR');
-  };
-  const count = (arg: number | bigint, perItem: number): number => {
-    // Every item takes at least a byte, so a count past the bytes left is a lie.
-    if (BigInt(arg) * BigInt(perItem) > BigInt(bytes.length - pos)) throw new Refusal('truncated CBOR');
-    return Number(arg);
-  };
+    const p = this.pos;
+    switch (info) {
+      case 24:
+        this.need(1);
+        this.pos += 1;
+        return this.b[p]!;
+      case 25:
+        this.need(2);
+        this.pos += 2;
+        return this.view.getUint16(p);
+      case 26:
+        this.need(4);
+        this.pos += 4;
+        return this.view.getUint32(p);
+      case 27: {
+        this.need(8);
+        this.pos += 8;
+        const hi = this.view.getUint32(p);
+        if (hi < 0x20_0000) return hi * TWO_32 + this.view.getUint32(p + 4);
+        return this.view.getBigUint64(p);
+      }
+      default:
+        throw new Refusal('malformed CBOR');
+    }
+  }
 
-  do {
-    need(1);
-    const initial = bytes[pos++]!;
+  /** A count of items, each at least a byte: more than the bytes left is a lie. */
+  count(n: number | bigint, perItem: number): number {
+    if (typeof n === 'bigint' || n * perItem > this.b.length - this.pos) throw new Refusal('truncated CBOR');
+    return n;
+  }
+
+  item(depth: number): unknown {
+    this.need(1);
+    const initial = this.b[this.pos++]!;
     const major = initial >> 5;
     const info = initial & 31;
-    const top = open[open.length - 1];
-    if (open.length === 1) topMajors.push(major);
+    switch (major) {
+      case 0: {
+        const n = this.arg(info);
+        return n;
+      }
+      case 1: {
+        const n = this.arg(info);
+        // -1 - n is exact as a number up to n = 2^53 - 2; past it the page gets a bigint.
+        if (typeof n === 'number' && n < Number.MAX_SAFE_INTEGER) return -1 - n;
+        return -1n - BigInt(n);
+      }
+      case 2:
+      case 3: {
+        if (info === 31) throw new Refusal('indefinite-length strings are not accepted');
+        const n = this.count(this.arg(info), 1);
+        const start = this.pos;
+        this.pos += n;
+        return major === 2 ? this.b.slice(start, start + n) : this.text(start, n);
+      }
+      case 4:
+      case 5:
+        if (depth >= MAX_NESTING) throw new Refusal('nested too deeply');
+        return major === 4 ? this.array(info, depth) : this.map(info, depth);
+      case 6:
+        throw new Refusal('tags are not accepted');
+      default:
+        return this.simple(info);
+    }
+  }
 
-    if (initial === 0xff) {
-      if (top === undefined || top.left !== -1) throw new Refusal('malformed CBOR');
-      if (top.isMap) {
-        if (top.pairs % 2 !== 0) throw new Refusal('malformed CBOR');
-        mapSizes[top.map] = top.pairs / 2;
+  text(start: number, n: number): string {
+    const b = this.b;
+    if (n <= 32) {
+      // Short ASCII texts without TextDecoder's call cost; anything else goes to the strict decoder.
+      let s = '';
+      for (let i = start; i < start + n; i++) {
+        const c = b[i]!;
+        if (c > 0x7f) return this.strictText(start, n);
+        s += String.fromCharCode(c);
       }
-      open.pop();
-      if (open.length === 1) topMajors.pop();
-    } else {
-      if (top !== undefined) {
-        if (top.left > 0) top.left--;
-        top.pairs++;
-      }
-      switch (major) {
-        case 0:
-        case 1:
-          readArg(info);
-          break;
-        case 2:
-        case 3: {
-          if (info === 31) throw new Refusal('indefinite-length strings are not accepted');
-          const n = count(readArg(info), 1);
-          if (major === 3) {
-            try {
-              utf8.decode(bytes.subarray(pos, pos + n));
-            } catch {
-              throw new Refusal('text is not valid UTF-8');
-            }
-          }
-          pos += n;
-          break;
-        }
-        case 4:
-        case 5: {
-          if (open.length >= MAX_NESTING) throw new Refusal('nested too deeply');
-          const isMap = major === 5;
-          const slot = isMap ? mapSizes.push(0) - 1 : -1;
-          if (info === 31) {
-            open.push({ left: -1, map: slot, pairs: 0, isMap });
-          } else {
-            const n = count(readArg(info), isMap ? 2 : 1);
-            if (isMap) mapSizes[slot] = n;
-            open.push({ left: isMap ? n * 2 : n, map: slot, pairs: 0, isMap });
-          }
-          break;
-        }
-        case 6:
-          throw new Refusal('tags are not accepted');
-        default:
-          if (info === 20 || info === 21 || info === 22) break;
-          if (info === 23) throw new Refusal('undefined is not accepted');
-          if (info === 25) { need(2); pos += 2; break; }
-          if (info === 26) { need(4); pos += 4; break; }
-          if (info === 27) { need(8); pos += 8; break; }
-          throw new Refusal('simple values other than false, true and null are not accepted');
+      return s;
+    }
+    return this.strictText(start, n);
+  }
+
+  strictText(start: number, n: number): string {
+    try {
+      // ignoreBOM: a leading U+FEFF is part of the text, not a mark to drop.
+      return utf8.decode(this.b.subarray(start, start + n));
+    } catch {
+      throw new Refusal('text is not valid UTF-8');
+    }
+  }
+
+  array(info: number, depth: number): unknown[] {
+    const top = depth === 0;
+    if (info === 31) {
+      const out: unknown[] = [];
+      for (;;) {
+        const at = this.pos;
+        const v = this.item(depth + 1);
+        if (v === BREAK) return out;
+        if (top) this.topMajors.push(this.b[at]! >> 5);
+        out.push(v);
       }
     }
-    while (open.length > 0 && open[open.length - 1]!.left === 0) open.pop();
-  } while (open.length > 0);
-
-  if (pos !== bytes.length) throw new Refusal('more than one CBOR data item');
-  return { mapSizes, topMajors };
-}
-
-// Rebuilds what cbor-x returned into plain channel values and checks every map kept all its entries.
-function normalise(value: unknown, sizes: number[], next: { i: number }): ChannelValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') {
-    // cbor-x gives bigints for every 8-byte integer; keep numbers wherever they are exact.
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
-  }
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map((v) => normalise(v, sizes, next));
-  if (value instanceof Map) {
-    // Checked before the entries: a lost duplicate would shift every later map's count.
-    const expected = sizes[next.i++];
-    if (value.size !== expected) throw new Refusal('map has a repeated key');
-    const out = new Map<ChannelValue, ChannelValue>();
-    for (const [k, v] of value) out.set(normalise(k, sizes, next), normalise(v, sizes, next));
-    if (out.size !== expected) throw new Refusal('map has a repeated key');
+    const n = this.count(this.arg(info), 1);
+    const out = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) {
+      const at = this.pos;
+      const v = this.item(depth + 1);
+      if (v === BREAK) throw new Refusal('malformed CBOR');
+      if (top) this.topMajors.push(this.b[at]! >> 5);
+      out[i] = v;
+    }
     return out;
   }
-  throw new Refusal('value of an unknown kind');
+
+  map(info: number, depth: number): Map<unknown, unknown> {
+    const indefinite = info === 31;
+    const n = indefinite ? -1 : this.count(this.arg(info), 2);
+    const out = new Map<unknown, unknown>();
+    let objectKeys: Set<string> | undefined;
+    for (let i = 0; indefinite || i < n; i++) {
+      const k = this.item(depth + 1);
+      if (k === BREAK) {
+        if (indefinite) break;
+        throw new Refusal('malformed CBOR');
+      }
+      const v = this.item(depth + 1);
+      if (v === BREAK) throw new Refusal('malformed CBOR');
+      if (typeof k === 'object' && k !== null) {
+        const t = keyText(k);
+        objectKeys ??= new Set();
+        if (objectKeys.has(t)) throw new Refusal('map has a repeated key');
+        objectKeys.add(t);
+      } else if (out.has(k)) {
+        // The Map's own key equality is the page's: 1 and 1.0, 0 and -0.0, NaN and NaN are one key.
+        throw new Refusal('map has a repeated key');
+      }
+      out.set(k, v);
+    }
+    return out;
+  }
+
+  simple(info: number): unknown {
+    const p = this.pos;
+    switch (info) {
+      case 20:
+        return false;
+      case 21:
+        return true;
+      case 22:
+        return null;
+      case 23:
+        throw new Refusal('undefined is not accepted');
+      case 25:
+        this.need(2);
+        this.pos += 2;
+        return half(this.view.getUint16(p));
+      case 26:
+        this.need(4);
+        this.pos += 4;
+        return this.view.getFloat32(p);
+      case 27:
+        this.need(8);
+        this.pos += 8;
+        return this.view.getFloat64(p);
+      case 31:
+        return BREAK;
+      default:
+        throw new Refusal('simple values other than false, true and null are not accepted');
+    }
+  }
 }
 
-const isUint = (v: ChannelValue, major: number | undefined) =>
-  major === 0 && ((typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'bigint' && v >= 0n));
+function half(h: number): number {
+  const exp = (h >> 10) & 0x1f;
+  const mant = h & 0x3ff;
+  const v = exp === 0 ? mant * 2 ** -24 : exp === 31 ? (mant === 0 ? Infinity : NaN) : (mant + 1024) * 2 ** (exp - 25);
+  return h & 0x8000 ? -v : v;
+}
 
-function shape(item: ChannelValue, majors: number[]): Frame {
+/** Exactly one data item, with the channel's refusals. */
+function readItem(bytes: Uint8Array): Reader & { value: unknown } {
+  const r = new Reader(bytes);
+  const value = r.item(0);
+  if (value === BREAK) throw new Refusal('malformed CBOR');
+  if (r.pos !== bytes.length) throw new Refusal('more than one CBOR data item');
+  return Object.assign(r, { value });
+}
+
+const isUint = (v: unknown, major: number | undefined) => major === 0 && (typeof v === 'number' || typeof v === 'bigint');
+
+function shape(item: unknown, majors: number[]): Frame {
   if (!Array.isArray(item) || item.length < 2) throw new Refusal('frame is not an array of a known shape');
-  const [kind, id] = item;
-  if (!isUint(kind!, majors[0]) || typeof kind !== 'number' || kind > KIND_NOT_IMPLEMENTED) throw new Refusal('unknown frame kind');
-  if (!isUint(id!, majors[1])) throw new Refusal('call id is not an unsigned integer');
+  const [kind, id] = item as unknown[];
+  if (!isUint(kind, majors[0]) || typeof kind !== 'number' || kind > KIND_NOT_IMPLEMENTED) throw new Refusal('unknown frame kind');
+  if (!isUint(id, majors[1])) throw new Refusal('call id is not an unsigned integer');
   const callId = id as CallId;
+  const values = item as ChannelValue[];
   switch (kind) {
     case KIND_CALL: {
-      const [, , channel, method, argument] = item;
+      const [, , channel, method, argument] = values;
       if (item.length !== 4 && item.length !== 5) throw new Refusal('call frame has the wrong length');
       if (typeof channel !== 'string' || typeof method !== 'string') throw new Refusal('call channel and method must be texts');
       return { kind: 'call', id: callId, channel, method, argument: item.length === 5 ? argument : undefined };
     }
     case KIND_SUCCESS:
       if (item.length !== 2 && item.length !== 3) throw new Refusal('success frame has the wrong length');
-      return { kind: 'answer', id: callId, answer: item.length === 3 ? { kind: 'success', value: item[2]! } : { kind: 'success' } };
+      return { kind: 'answer', id: callId, answer: item.length === 3 ? { kind: 'success', value: values[2]! } : { kind: 'success' } };
     case KIND_FAILURE: {
-      const [, , code, message, details] = item;
+      const [, , code, message, details] = values;
       if (item.length !== 5) throw new Refusal('failure frame has the wrong length');
       if (typeof code !== 'string') throw new Refusal('failure code must be a text');
       if (message !== null && typeof message !== 'string') throw new Refusal('failure message must be a text or null');
@@ -286,15 +588,11 @@ export function decodeFrame(message: Uint8Array | ArrayBuffer | string): DecodeR
   const bytes = message instanceof Uint8Array ? message : new Uint8Array(message);
   if (bytes.length > MAX_FRAME_BYTES) return { ok: false, closeCode: CLOSE_TOO_BIG, reason: 'frame over 64 KiB' };
   try {
-    const { mapSizes, topMajors } = scan(bytes);
-    let raw: unknown;
-    try {
-      raw = decoder.decode(bytes);
-    } catch {
-      throw new Refusal('not valid CBOR');
-    }
-    return { ok: true, frame: shape(normalise(raw, mapSizes, { i: 0 }), topMajors) };
+    const r = readItem(bytes);
+    return { ok: true, frame: shape(r.value, r.topMajors) };
   } catch (e) {
-    return { ok: false, closeCode: CLOSE_PROTOCOL_ERROR, reason: e instanceof Refusal ? e.reason : 'not valid CBOR' };
+    if (e instanceof Refusal) return { ok: false, closeCode: CLOSE_PROTOCOL_ERROR, reason: e.reason };
+    // Nothing above throws anything else; should it, the frame is still refused, not the caller crashed.
+    return { ok: false, closeCode: CLOSE_PROTOCOL_ERROR, reason: 'not valid CBOR' };
   }
 }

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildEnv } from '../build/build_env.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
@@ -113,7 +114,7 @@ export async function builtApp(settingsEnv, hash) {
   const key = `app-${hash}`;
   const result = await buildOnce(key, (out) =>
     new Promise((ok, fail) => {
-      const env = { ...process.env, ...settingsEnv };
+      const env = { ...buildEnv(process.env, { keepSettings: true }), ...settingsEnv };
       delete env.VEMORA_TUNNEL_URL;
       delete env.VEMORA_TUNNEL_TOKEN;
       execFile(

@@ -2,7 +2,7 @@
 // a second namespace for the app's tunnel joined to it by a veth pair, and runs `npm run linux`
 // with the tunnel in that second namespace. Ctrl-C removes both namespaces.
 import { spawn } from 'node:child_process';
-import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { builtModule, privateCache, sourceHash } from './linux-build.mjs';
 
@@ -32,16 +32,21 @@ say(`WireGuard server ${tb.serverIface} at ${tb.serverIp}:51034 (tunnel address 
 say(`the app's tunnel will run in namespace ${tb.clientNs}; while it is up, try:`);
 say(`  ip netns exec ${tb.clientNs} ping ${SERVER_TUNNEL_IP}`);
 
-const launcher = spawn(process.execPath, [resolve(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    VEMORA_PRIVATE_KEY: tb.client.privateKey,
-    VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey,
-    VEMORA_SERVER_IP: tb.serverIp,
-  },
-});
+// The key settings go to the launcher in a root-only file, never in its environment or arguments.
+const settingsFile = join(cache, 'demo-settings.env');
+writeFileSync(
+  settingsFile,
+  `VEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`,
+  { mode: 0o600 },
+);
+chmodSync(settingsFile, 0o600);
+const env = { ...process.env };
+for (const k of ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP']) delete env[k];
+const launcher = spawn(
+  process.execPath,
+  [resolve(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--settings-file', settingsFile, ...process.argv.slice(2)],
+  { cwd: ROOT, stdio: 'inherit', env },
+);
 
 let cleaning = false;
 async function cleanUp(code) {
@@ -58,4 +63,10 @@ async function cleanUp(code) {
 // Ctrl-C reaches the launcher too (same process group); it stops its backend, then we remove the namespaces.
 process.on('SIGINT', () => void cleanUp(0));
 process.on('SIGTERM', () => void cleanUp(0));
+process.on('SIGHUP', () => void cleanUp(0));
+// npm (or whatever started us) gone without a signal: stop too, rather than hold the namespaces.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void cleanUp(0);
+}, 500).unref();
 launcher.once('exit', (code) => void cleanUp(code ?? 0));

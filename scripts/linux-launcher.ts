@@ -8,6 +8,12 @@ import { builtInTunnel } from '../src/logic_wireguard/built_in_tunnel.ts';
 import { makeToken } from '../backends/common/channel_server.ts';
 import { readBuild, startAppServer, type AppServer } from '../backends/linux/app_server.ts';
 import { childEnv } from '../backends/linux/system.ts';
+import { parseSettingsText, readSecretFile, SecretFileError } from '../backends/linux/secret_file.ts';
+
+/** The three key settings, which `--settings-file` carries so that no command line shows them. */
+export const KEY_SETTINGS = ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP'] as const;
+/** How often the launcher looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
 
 export interface LaunchTools {
   /** The backend as built JavaScript. */
@@ -26,6 +32,8 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
       port: { type: 'string', default: '47800' },
       'app-port': { type: 'string', default: '4173' },
       'state-dir': { type: 'string' },
+      'settings-file': { type: 'string' },
+      'kill-switch': { type: 'boolean', default: false },
     },
   });
   const die = (line: string): never => {
@@ -33,12 +41,27 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
     process.exit(1);
   };
   if (process.getuid?.() !== 0) die('run this as root: the backend configures the network (sudo npm run linux)');
+  // From the file, or else the environment; the environment of `sudo NAME=… npm run linux` is on
+  // sudo's command line, which every local user can read for as long as the launcher runs.
+  let source: Record<string, string | undefined> = process.env;
+  const inEnv = KEY_SETTINGS.filter((k) => process.env[k] !== undefined);
+  if (values['settings-file'] !== undefined) {
+    try {
+      source = parseSettingsText('--settings-file', readSecretFile('--settings-file', values['settings-file']), KEY_SETTINGS);
+    } catch (e) {
+      if (!(e instanceof SecretFileError)) throw e;
+      die(e.message);
+    }
+    if (inEnv.length > 0) say(`WARNING: ${inEnv.join(', ')} in the environment ignored: --settings-file is read instead`);
+  } else if (inEnv.length > 0) {
+    say(`WARNING: ${inEnv.join(', ')} taken from the environment: a command line that set them (sudo NAME=… npm run linux) shows them to every local user; use --settings-file FILE (mode 0600) instead`);
+  }
   let settings;
   try {
-    settings = readBuildSettings(process.env, true);
+    settings = readBuildSettings(source, true);
   } catch (e) {
     if (!(e instanceof BuildSettingError)) throw e;
-    die(`${e.message}; or try \`npm run demo\` for a local server`);
+    die(`${e.message}; set it in --settings-file, or try \`npm run demo\` for a local server`);
   }
   if (values.netns === undefined) {
     say("WARNING: no --netns given: the tunnel will carry ALL of this machine's IPv4 traffic (0.0.0.0/0) while it is up");
@@ -56,6 +79,12 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+  // npm, a shell or the demo that started us may go without a signal reaching us: then so do we.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, PARENT_CHECK_MS).unref();
 
   // The app server holds its port from the start, so the backend can be told the one Origin to let in.
   const appPort = Number(values['app-port']);
@@ -64,7 +93,8 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
     onError: (e) => process.stderr.write(`vemora: a request failed: ${(e as Error).message}\n`),
   }).catch((e: Error) => die(`cannot serve the app on 127.0.0.1:${appPort}: ${e.message}`));
   cleanups.push(() => server.close());
-  const origins = [server.origin, `http://localhost:${server.port}`];
+  // The one address the app is served from; `localhost` is not bound here, so it is not let in either.
+  const origins = [server.origin];
 
   // The backend: its token and profile through pipes, its stdin the lifeline, its environment bare.
   // A small young generation keeps the long-running backend's memory flat across many tunnel cycles.
@@ -72,6 +102,7 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   for (const o of origins) args.push('--origin', o);
   if (values.netns !== undefined) args.push('--netns', values.netns);
   if (values['state-dir'] !== undefined) args.push('--state-dir', values['state-dir']);
+  if (values['kill-switch']) args.push('--kill-switch');
   const backend = spawn(process.execPath, args, {
     env: childEnv(),
     stdio: ['pipe', 'pipe', 'inherit', 'pipe', 'pipe'],

@@ -1,9 +1,9 @@
 // The entry point and the application root.
-import { createTheme } from '@mui/material';
 import { MemoryStore } from './memory_store.ts';
 import { buildSettings, routePath } from './baked_settings.ts';
 import { SplashScreen } from './screens/splash.tsx';
-import { CONNECTION_ROUTE, SPLASH_ROUTE, loadConnectionScreen, newConnectionScreen } from './screens/routes.ts';
+import { loadConnectionScreen, newConnectionScreen, newTermsScreen } from './screens/routes.ts';
+import { CONNECTION_ROUTE, SPLASH_ROUTE, TERMS_ROUTE } from './screens/route_names.ts';
 import { StoreScope } from './screen_adapter/store_scope.ts';
 import { LazyTransport } from './platform/channel/lazy_transport.ts';
 import { setDefaultTransport } from './platform/channel/method_channel.ts';
@@ -11,28 +11,31 @@ import type { ChannelTransport } from '../protocol/transport.ts';
 import { runApp } from './screen_adapter/app_root.tsx';
 import type { ApplicationRootSettings, RouteBuilder, RootView } from './screen_adapter/app_root.tsx';
 import { setPlatformLook } from './platform/ui/platform_look.ts';
-import { onTeardown } from './platform/exit.ts';
+import { endsWithProcess, onTeardown } from './platform/exit.ts';
+import { endLifecycle } from './platform/lifecycle.ts';
 import { installBackActions } from './platform/back_button.ts';
 import { reportUnhandled } from './platform/unhandled.ts';
 import { AndroidPlatform, nativeBridge } from './platform/android_platform.ts';
 
 export class App implements RootView {
   readonly routes: ReadonlyMap<string, RouteBuilder>;
+  readonly innerRoutes: ReadonlyMap<string, RouteBuilder>;
 
   constructor() {
     this.routes = new Map<string, RouteBuilder>([
       [CONNECTION_ROUTE, () => newConnectionScreen()],
       [SPLASH_ROUTE, () => new SplashScreen()],
     ]);
+    this.innerRoutes = new Map<string, RouteBuilder>([[TERMS_ROUTE, () => newTermsScreen()]]);
   }
 
   build(): ApplicationRootSettings {
     return {
       home: () => new SplashScreen(),
       routes: this.routes,
+      innerRoutes: this.innerRoutes,
       title: '',
       supportedLocales: ['en-US'],
-      theme: createTheme(),
     };
   }
 }
@@ -63,14 +66,15 @@ export function main(): void {
   const native = nativeBridge(window);
   const android = native === null ? null : new AndroidPlatform(native, window);
   android?.choose();
-  const transport = android?.transport ?? tunnelTransport();
+  const transport = endsWithProcess(android?.transport ?? tunnelTransport());
   setDefaultTransport(transport);
   onTeardown(() => transport.close());
+  onTeardown(endLifecycle);
 
   const scope = new StoreScope(MemoryStore, () => new MemoryStore());
   const app = new App();
   const running = runApp([scope], app, document.getElementById('app-root')!, routePath(location.pathname));
-  onTeardown(() => running.unmount());
+  onTeardown(() => running.end());
   onTeardown(installBackActions(running.navigator));
   if (android !== null) {
     // In order, each after the code of its screen has loaded.

@@ -23,11 +23,13 @@ const CLOSE_GRACE_MS = 1000;
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
+  'http://127.0.0.1:4174',
+  'http://localhost:4174',
 ];
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
+/** Cookies another loopback page piled on 127.0.0.1 must not keep the app out (they are never read). */
+const MAX_HEADER_BYTES = 1 << 20;
 
 export class ChannelServerError extends Error {
   override name = 'ChannelServerError';
@@ -133,7 +135,7 @@ export class ChannelServer {
       throw new ChannelServerError('the token must be 22 or more base64url characters (A-Z a-z 0-9 - _)');
     }
     const host = options.host.replace(/^\[(.*)\]$/, '$1');
-    const http = createServer();
+    const http = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(options.port ?? 0, host, () => {

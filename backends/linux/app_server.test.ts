@@ -8,7 +8,10 @@ const TUNNEL = 'ws://127.0.0.1:47999/channel';
 const INDEX = '<!doctype html><html><head><meta charset="UTF-8" /></head><body><script type="module" src="./assets/a.js"></script></body></html>';
 
 let server: AppServer;
+/** The second path's secret, where the printed address sends the browser. */
 let secret: string;
+let printed: string;
+let firstAnswer: { status: number; head: string };
 beforeAll(async () => {
   server = await startAppServer({
     content: {
@@ -20,7 +23,9 @@ beforeAll(async () => {
       tunnelToken: TOKEN,
     },
   });
-  secret = new URL(server.url).pathname.split('/')[1]!;
+  printed = new URL(server.url).pathname.split('/')[1]!;
+  firstAnswer = await get(`/${printed}/`);
+  secret = /^location: \/([A-Za-z0-9_-]{43})\/$/im.exec(firstAnswer.head)?.[1] ?? '';
 });
 afterAll(() => server.close());
 
@@ -59,9 +64,29 @@ describe('the app server', () => {
     expect(r.head).toMatch(/content-security-policy: default-src 'self';.*connect-src ws:\/\/127\.0\.0\.1:47999;.*frame-ancestors 'none'/i);
   });
 
-  it('serves only its own Host names', async () => {
+  it('sends the printed address on once, to a path never printed, which keeps working', async () => {
+    expect(firstAnswer.status).toBe(303);
+    expect(secret).not.toBe(printed);
+    expect(server.url).not.toContain(secret);
+    for (const path of [`/${printed}/`, `/${printed}/page2`, `/${printed}`]) expect((await get(path)).status).toBe(404);
+    // A reload, and the page's own base.
+    for (let i = 0; i < 2; i++) expect((await get(`/${secret}/`)).body).toContain(`content="/${secret}/"`);
+  });
+
+  it('serves only the address it is bound to', async () => {
     expect((await get(`/${secret}/`, 'attacker.example')).status).toBe(421);
-    expect((await get(`/${secret}/`, `LOCALHOST:${server.port}`)).status).toBe(200);
+    // Another user may listen on [::1] at this port, where `localhost` can resolve.
+    expect((await get(`/${secret}/`, `localhost:${server.port}`)).status).toBe(421);
+    expect((await get(`/${secret}/`, `LOCALHOST:${server.port}`)).status).toBe(421);
+  });
+
+  it('cookies piled on 127.0.0.1 by a page on another port change nothing', async () => {
+    // 40 cookies of 4 KB, what one page may set for the address; a header the size of a MiB less a bit.
+    for (const cookie of [Array.from({ length: 40 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; '), `big=${'y'.repeat(1000_000)}`]) {
+      const r = await send(`GET /${secret}/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+      expect(r.status).toBe(200);
+      expect(r.body).toContain('vemora-tunnel-token');
+    }
   });
 
   it('puts the URL, token and base at the head of the page, escaped', () => {

@@ -2,6 +2,10 @@
 // so it serves nothing without the launch secret, which is the first segment of every path: a
 // cookie would not do, since browsers send cookies for 127.0.0.1 to every port of it, another
 // user's server included. Files come from memory, never from a path on disk.
+//
+// The printed address works once: a browser started with it shows it on its command line to every
+// local user, so its first request is sent on to a second secret path that was never printed, and
+// the printed one answers 404 from then on.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,7 +31,7 @@ export interface AppServerOptions {
 }
 
 export interface AppServer {
-  /** The address to open: origin, secret, slash. */
+  /** The address to open, once: origin, printed secret, slash. */
   url: string;
   origin: string;
   port: number;
@@ -37,6 +41,8 @@ export interface AppServer {
 }
 
 const HOST = '127.0.0.1';
+/** Room for a page elsewhere on loopback having piled cookies on 127.0.0.1 (they are not read). */
+export const MAX_HEADER_BYTES = 1 << 20;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -96,7 +102,11 @@ export function securityHeaders(tunnelUrl: string | null): Record<string, string
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 export async function startAppServer(opts: AppServerOptions): Promise<AppServer> {
-  const secret = opts.secret ?? makeLaunchSecret();
+  const printed = opts.secret ?? makeLaunchSecret();
+  const printedDigest = digest(printed);
+  let printedUsed = false;
+  // Never printed, never on a command line: where the page lives after the first request.
+  const secret = makeLaunchSecret();
   const secretDigest = digest(secret);
   const base = `/${secret}/`;
   let headers = securityHeaders(null);
@@ -113,7 +123,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
   if (opts.content) serve(opts.content);
 
-  const server: Server = createServer();
+  const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, HOST, () => {
@@ -123,7 +133,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${HOST}:${port}`;
-  const hosts = new Set([`${HOST}:${port}`, `localhost:${port}`]);
+  // Only the address bound: `localhost` may resolve to ::1, where another user can listen on this port.
+  const hosts = new Set([`${HOST}:${port}`]);
 
   const send = (res: ServerResponse, status: number, extra: Record<string, string> = {}, body?: Buffer, head = false) => {
     res.writeHead(status, { ...headers, ...extra, 'Content-Length': String(body?.length ?? 0) });
@@ -145,8 +156,15 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       return send(res, 400);
     }
     const [first, ...rest] = segments;
+    if (first === undefined) return send(res, 404);
     // Hashes first, so the comparison takes the same time whatever its length.
-    if (first === undefined || !timingSafeEqual(digest(first), secretDigest)) return send(res, 404);
+    const firstDigest = digest(first);
+    if (timingSafeEqual(firstDigest, printedDigest)) {
+      if (printedUsed) return send(res, 404);
+      printedUsed = true;
+      return send(res, 303, { Location: base });
+    }
+    if (!timingSafeEqual(firstDigest, secretDigest)) return send(res, 404);
     if (rest.length === 0) return send(res, 308, { Location: base });
     if (files === null) return send(res, 503, { 'Retry-After': '1' });
     // Decoded segments holding a separator or a dot name are not part of any built path.
@@ -176,7 +194,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   });
 
   return {
-    url: `${origin}${base}`,
+    url: `${origin}/${printed}/`,
     origin,
     port,
     serve,

@@ -12,7 +12,7 @@ import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from './testbed.ts';
 import { childPids, isRunning, connectApp, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
-import { socketPath } from './uapi.ts';
+import { socketPath, uapiGet } from './uapi.ts';
 
 const reason = await cannotRunHere();
 if (reason !== null) console.warn(`backends/linux e2e: cannot run here: ${reason}`);
@@ -211,7 +211,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     }
   });
 
-  it('up carries traffic to the server; a repeated request changes nothing; down removes it all', async () => {
+  it('up carries traffic to the server; a repeated request changes nothing but reports the state; down removes it all', async () => {
     const c = await connect();
     await c.waitReport(1);
     const name = tb.profile().name;
@@ -230,14 +230,18 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
 
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
     expect(wgPid()).toBe(pid);
-    expect(c.reports).toHaveLength(2);
+    // The report of the state found comes before the answer, on the same connection.
+    expect(c.reports).toHaveLength(3);
+    expect(c.reports[2]).toEqual([name, true]);
+    expect(await uapiGet(socketPath(name))).toContainEqual(['persistent_keepalive_interval', '25']);
 
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
-    expect(await c.waitReport(3)).toEqual([name, false]);
+    expect(await c.waitReport(4)).toEqual([name, false]);
     await nothingLeft();
     expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
-    expect(c.reports).toHaveLength(3);
+    expect(c.reports).toHaveLength(5);
+    expect(c.reports[4]).toEqual([name, false]);
     for (const secret of [backend.token, tb.client.privateKey]) expect(backend.stderr()).not.toContain(secret);
     await c.close();
   });
@@ -462,7 +466,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(childPids(b.child.pid!, 'wireguard-go')).toEqual([]);
   });
 
-  it('a backend started after one was killed removes the tunnel it left', async () => {
+  it('wireguard-go dies with a killed backend, and the next start removes what the tunnel left', async () => {
     const c = await connect();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
     const orphan = wgPid();
@@ -472,13 +476,14 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     backend.child.kill('SIGKILL');
     await exited;
     await c.closed;
-    expect((await leftovers(tb.clientNs)).links).toEqual([tb.profile().name]);
+    // Its parent-death signal takes wireguard-go, and so its interface; rules, table, DNS and record stay.
+    await expect.poll(() => isRunning(orphan), { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await leftovers(tb.clientNs)).links, { timeout: 5000 }).toEqual([]);
+    expect((await leftovers(tb.clientNs)).nftTables.length).toBeGreaterThan(0);
+    expect(readdirSync(stateDir).length).toBeGreaterThan(0);
 
     backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
     await nothingLeft();
-    // The orphaned wireguard-go went with its interface.
-    for (let i = 0; i < 100 && isRunning(orphan); i++) await sleep(50);
-    expect(isRunning(orphan)).toBe(false);
     // The link monitor went with the backend that started it.
     expect(isRunning(monitor!)).toBe(false);
     const c2 = await connect();

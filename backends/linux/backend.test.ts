@@ -161,6 +161,25 @@ describe('setState serves only the profile the backend was started with', () => 
   });
 });
 
+describe('setState that changes nothing', () => {
+  it('still reports the state before it answers, and runs nothing', async () => {
+    // Another VPN up makes the app look connected; its tap asks for "down" while nothing of ours is up.
+    const { ran, backend, tunnel } = recordingBackend();
+    const seen: string[] = [];
+    backend.connected({
+      call: async (_channel, method, argument) => {
+        seen.push(`${method} ${JSON.stringify([...(argument as M)])}`);
+        return null;
+      },
+    });
+    seen.length = 0;
+    const answer = tunnel('setState', request((top) => top.set('state', false))).then((a) => (seen.push('answer'), a));
+    expect(await answer).toEqual({ kind: 'success' });
+    expect(seen).toEqual(['onStateChange [["tunnelName","my-tunnel"],["tunnelState",false]]', 'answer']);
+    expect(ran).toEqual([]);
+  });
+});
+
 describe('isVpnActive', () => {
   it('calls that come while a check runs share it; a later call checks again', async () => {
     let runs = 0;

@@ -23,6 +23,8 @@ export interface BackendOptions {
   /** Replaceable for tests; reads /proc/self/status by default. */
   hasNetAdmin?: () => Promise<boolean>;
   missingPieces?: () => Promise<string[]>;
+  /** Drop traffic outside the tunnel while it is meant to be up (see TunnelOptions.killSwitch). */
+  killSwitch?: boolean;
   /** Step marks for the bench; by default written to the log when VEMORA_TUNNEL_TRACE=1. */
   trace?: (step: string) => void;
 }
@@ -32,7 +34,7 @@ export const TRACE_PREFIX = 'vemora-tunnel: trace ';
 /** Every process started is a trace mark too, so the bench can count them. */
 const tracedRunner = (r: Runner, trace: (step: string) => void): Runner => ({
   run: (file, args, input) => (trace('spawn'), r.run(file, args, input)),
-  start: (file, args, env) => (trace('spawn'), r.start(file, args, env)),
+  start: (file, args, env, opts) => (trace('spawn'), r.start(file, args, env, opts)),
 });
 const traceToLog = (log: (line: string) => void) => (step: string) => log(`${TRACE_PREFIX}${step} ${(performance.timeOrigin + performance.now()).toFixed(2)}`);
 
@@ -55,7 +57,7 @@ export class LinuxBackend {
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.trace = opts.trace ?? (process.env.VEMORA_TUNNEL_TRACE === '1' ? traceToLog(this.log) : () => {});
     this.sys = new NetSystem(tracedRunner(opts.runner ?? processRunner, this.trace), opts.netns);
-    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace });
+    this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace, killSwitch: opts.killSwitch });
     this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
     this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
     this.tunnel.onChange((name, up) => {
@@ -130,8 +132,16 @@ export class LinuxBackend {
         }
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
+        let changed = false;
+        const stopWatching = this.tunnel.onChange(() => (changed = true));
         try {
-          await this.tunnel.setState(state, tunnel);
+          try {
+            await this.tunnel.setState(state, tunnel);
+          } finally {
+            stopWatching();
+          }
+          // Nothing changed, but the app may show another state (another VPN was up): tell it what is.
+          if (!changed) this.report(this.tunnel.current?.name ?? tunnel.name, this.tunnel.current !== null);
           this.trace('answer');
           return success();
         } catch (e) {

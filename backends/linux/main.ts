@@ -1,16 +1,19 @@
 // The Linux tunnel backend process: `node backends/linux/main.ts [options]` (built ahead of time by the launcher).
 // Its token and its one profile come from files only root can read, or from pipes: never the
 // command line or the environment, which other users can read or which outlive a scrub.
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { fstatSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress, MAX_WAITING_CALLS } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
 import { parseProfile, type Profile } from './profile.ts';
+import { readSecretFile, SecretFileError } from './secret_file.ts';
 
 const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1] [--port 47800] [--path /channel]
-                [--origin URL]... [--netns NAME] [--state-dir DIR]
+                [--origin URL]... [--netns NAME] [--state-dir DIR] [--kill-switch]
 --token-file and --profile: a file owned by this user with mode 0600, or /dev/fd/N for an inherited pipe.
-When stdin is a pipe, its end takes the tunnel down and stops the backend.`;
+When stdin is a pipe, its end takes the tunnel down and stops the backend.
+--kill-switch: while the tunnel is meant to be up, drop IPv4 and IPv6 that would leave outside it,
+also after it drops by itself, until it is taken down or the backend stops.`;
 
 // The same names `ip netns add` makes files for; nothing else becomes part of a path.
 const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
@@ -19,43 +22,10 @@ class UsageError extends Error {}
 
 /** A secret from a 0600 file of ours (never through a symlink) or from an inherited pipe, /dev/fd/N. */
 function readSecret(option: string, path: string): string {
-  const inherited = /^\/dev\/fd\/([0-9]+)$/.exec(path);
-  let fd: number;
-  if (inherited) {
-    fd = Number(inherited[1]);
-    let st;
-    try {
-      st = fstatSync(fd);
-    } catch {
-      throw new UsageError(`${option} ${path}: no such descriptor was passed`);
-    }
-    // Node hands its children socket pairs where a shell hands pipes; both only come from the parent.
-    if (!st.isFIFO() && !st.isSocket()) throw new UsageError(`${option} ${path} must be a pipe`);
-  } else {
-    try {
-      fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      throw new UsageError(`${option} ${path}: ${code === 'ELOOP' ? 'a symbolic link is not followed' : `cannot be opened (${code ?? 'error'})`}`);
-    }
-    const st = fstatSync(fd);
-    const uid = process.geteuid?.() ?? 0;
-    const problem = !st.isFile()
-      ? 'must be a plain file'
-      : st.uid !== uid
-        ? `must be owned by uid ${uid}, not ${st.uid}`
-        : (st.mode & 0o077) !== 0
-          ? 'must be readable by its owner only (chmod 600)'
-          : null;
-    if (problem !== null) {
-      closeSync(fd);
-      throw new UsageError(`${option} ${path} ${problem}`);
-    }
-  }
   try {
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
+    return readSecretFile(option, path);
+  } catch (e) {
+    throw e instanceof SecretFileError ? new UsageError(e.message) : e;
   }
 }
 
@@ -86,6 +56,7 @@ async function main(): Promise<void> {
       'token-file': { type: 'string' },
       profile: { type: 'string' },
       'state-dir': { type: 'string' },
+      'kill-switch': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -111,7 +82,8 @@ async function main(): Promise<void> {
   const profile = readProfile(values.profile);
 
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log });
+  const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log, killSwitch: values['kill-switch'] });
+  if (values['kill-switch']) log('vemora-tunnel: kill switch on: while the tunnel is meant to be up, nothing leaves outside it');
   const cleaned = await backend.tunnel.cleanupEarlierRuns();
   if (cleaned.length > 0) log(`vemora-tunnel: removed what an earlier run left of ${cleaned.join(', ')}`);
 

@@ -1,7 +1,7 @@
 // Records of live tunnels, kept on disk so a later run can undo what a killed one left. Root acts
 // on what they say, so the folder must be ours alone and every record is checked before use.
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import type { DnsRecord } from './dns.ts';
 import { TUNNEL_NAME } from './profile.ts';
 
@@ -70,6 +70,23 @@ export function recordProblem(value: unknown, netns: string | null): string | nu
   }
 }
 
+// The names `ip netns add` makes files for (as main.ts checks --netns).
+const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+/** Parsed JSON, or undefined; never through a link another user might have planted. */
+async function readRecordFile(file: string): Promise<unknown> {
+  try {
+    const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return JSON.parse(await fh.readFile('utf8')) as unknown;
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 export class RecordStore {
   constructor(
     readonly dir: string,
@@ -94,6 +111,28 @@ export class RecordStore {
     await unlink(this.path(name)).catch(() => {});
   }
 
+  /**
+   * Records of other namespaces that no longer exist (a demo's, removed with it): their interface,
+   * rules and tables went with the namespace, but the caller still has their DNS folder and socket
+   * file to clean. Each passes the checks for its own namespace and names its own file.
+   */
+  async orphans(log: (line: string) => void): Promise<{ record: TunnelRecord; drop: () => Promise<void> }[]> {
+    await checkStateDir(this.dir);
+    const files = await readdir(this.dir).catch(() => [] as string[]);
+    const found: { record: TunnelRecord; drop: () => Promise<void> }[] = [];
+    for (const f of files.filter((f) => !f.startsWith(`${this.nsKey()}--`) && !f.startsWith('@root--') && f.endsWith('.json'))) {
+      const file = `${this.dir}/${f}`;
+      const value = await readRecordFile(file);
+      const netns = (value as { netns?: unknown } | undefined)?.netns;
+      if (typeof netns !== 'string' || !NETNS_NAME.test(netns)) continue;
+      if (recordProblem(value, netns) !== null || f !== `${netns}--${(value as TunnelRecord).name}.json`) continue;
+      if (await access(`/run/netns/${netns}`).then(() => true, () => false)) continue;
+      log(`vemora-tunnel: the namespace ${netns} of ${(value as TunnelRecord).name}'s record is gone`);
+      found.push({ record: value as TunnelRecord, drop: () => rm(file, { force: true }) });
+    }
+    return found;
+  }
+
   /** This namespace's records that pass the checks; the rest are logged and removed unread. */
   async load(log: (line: string) => void): Promise<TunnelRecord[]> {
     await checkStateDir(this.dir);
@@ -101,18 +140,7 @@ export class RecordStore {
     const records: TunnelRecord[] = [];
     for (const f of files.filter((f) => f.startsWith(`${this.nsKey()}--`) && f.endsWith('.json'))) {
       const file = `${this.dir}/${f}`;
-      let value: unknown;
-      try {
-        // Not through a link another user might have planted.
-        const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-        try {
-          value = JSON.parse(await fh.readFile('utf8'));
-        } finally {
-          await fh.close();
-        }
-      } catch {
-        value = undefined;
-      }
+      const value = await readRecordFile(file);
       const problem = value === undefined ? 'not readable JSON' : recordProblem(value, this.netns);
       if (problem === null && (value as TunnelRecord).name !== f.slice(this.nsKey().length + 2, -'.json'.length)) {
         log(`vemora-tunnel: ignoring the record ${f}: its name is not its file's`);

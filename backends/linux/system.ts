@@ -1,5 +1,6 @@
 // Runs the network commands: never through a shell, always as argument arrays, optionally inside a network namespace.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { NftSession } from './nft.ts';
 
 export interface RunResult {
   code: number;
@@ -10,7 +11,8 @@ export interface RunResult {
 /** Everything that starts a process goes through this, so tests can see (and forbid) what would run. */
 export interface Runner {
   run(file: string, args: readonly string[], input?: string): Promise<RunResult>;
-  start(file: string, args: readonly string[], env: Record<string, string>): ChildProcess;
+  /** A lasting process; its stdin is a pipe only when asked for. */
+  start(file: string, args: readonly string[], env: Record<string, string>, opts?: { stdin?: boolean }): ChildProcess;
 }
 
 const RUN_TIMEOUT_MS = 20_000;
@@ -34,8 +36,8 @@ export const processRunner: Runner = {
       child.stdin.end(input ?? '');
     });
   },
-  start(file, args, env) {
-    return spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv(env) });
+  start(file, args, env, opts) {
+    return spawn(file, args, { stdio: [opts?.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], env: childEnv(env) });
   },
 };
 
@@ -51,10 +53,42 @@ export class CommandError extends Error {
 
 /** The commands of one network namespace (null: the one this process runs in). */
 export class NetSystem {
+  private nftSession: NftSession | null = null;
+
   constructor(
     readonly runner: Runner,
     readonly netns: string | null,
   ) {}
+
+  /**
+   * nftables commands as one transaction, through the one lasting `nft -i` of this namespace. Every
+   * change to nftables goes through here; stdout is not kept, so listings use exec.
+   */
+  nft(commands: readonly string[]): Promise<RunResult> {
+    return this.nftHelper().run(commands);
+  }
+
+  /** Starts the lasting nft now, ahead of the first transaction. */
+  warmNft(): void {
+    this.nftHelper().warm();
+  }
+
+  /** Ends the lasting nft (when the backend stops). */
+  closeNft(): void {
+    this.nftSession?.close();
+  }
+
+  private nftHelper(): NftSession {
+    this.nftSession ??= new NftSession(
+      () => {
+        const [f, a] = this.wrap('nft', ['-i']);
+        // Its stdin closing ends it too; pdeathsig covers a backend that dies before the pipe does.
+        return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], {}, { stdin: true });
+      },
+      (script) => this.execRaw('nft', ['-f', '-'], script),
+    );
+    return this.nftSession;
+  }
 
   // nsenter joins the network namespace only; `ip netns exec` and `ip -n` also make a mount
   // namespace and remount /sys for every command, which costs more than the command itself.
@@ -105,8 +139,16 @@ export class NetSystem {
 
   /** A lasting `ip` (a monitor) that gets SIGTERM when this process dies, however it dies, rather than outliving it. */
   startIp(args: readonly string[]): ChildProcess {
-    const [f, a] = this.wrap('ip', args);
-    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], {});
+    return this.startTied('ip', args, {});
+  }
+
+  /**
+   * A lasting child that gets SIGTERM when this process dies, SIGKILL included: setpriv sets the
+   * parent-death signal and execs it (nsenter too execs), so its PID is the program's own.
+   */
+  startTied(file: string, args: readonly string[], env: Record<string, string>): ChildProcess {
+    const [f, a] = this.wrap(file, args);
+    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], env);
   }
 }
 

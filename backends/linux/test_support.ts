@@ -58,6 +58,8 @@ export function startBackend(opts: {
   script?: string;
   /** Options for node itself, before the script. */
   nodeFlags?: string[];
+  /** More options for the backend, e.g. --kill-switch. */
+  args?: string[];
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
   const args = [...(opts.nodeFlags ?? []), ...(opts.script ? [opts.script] : ['--import', 'tsx', MAIN]), '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
@@ -66,6 +68,7 @@ export function startBackend(opts: {
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
   args.push('--token-file', opts.tokenFile ?? '/dev/fd/3');
   if (!opts.withoutProfile) args.push('--profile', opts.profileFile ?? '/dev/fd/4');
+  args.push(...(opts.args ?? []));
   const env = { ...process.env, ...opts.env };
   // stdin is the lifeline: it stays open for as long as this process lives.
   const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] });

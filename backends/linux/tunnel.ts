@@ -18,6 +18,8 @@ import { DEFAULT_STATE_DIR, FIRST_TABLE, RecordStore, type TunnelRecord } from '
 
 export { FIRST_TABLE };
 export const nftTableName = (iface: string) => `wg-quick-${iface}`;
+/** The kill switch's table: apart from the guard's, since it outlives a tunnel that drops by itself. */
+export const blockTableName = (iface: string) => `vemora-block-${iface}`;
 
 export class TunnelError extends Error {}
 
@@ -47,6 +49,11 @@ export interface TunnelOptions {
   log?: (line: string) => void;
   /** Called at each step of a bring-up or teardown, for the bench's breakdown. */
   trace?: (step: string) => void;
+  /**
+   * While a full tunnel is meant to be up, drop what would leave outside it (IPv4 and IPv6); after a
+   * drop nobody asked for, keep dropping until "setState" false or shutdown.
+   */
+  killSwitch?: boolean;
 }
 
 export type StateListener = (name: string, up: boolean) => void;
@@ -55,6 +62,8 @@ const isAlive = (c: ChildProcess) => c.exitCode === null && c.signalCode === nul
 
 /** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
 const GONE_POLL_MS = 200;
+/** One empty packet to the server every 25 s while the tunnel is quiet. */
+export const PERSISTENT_KEEPALIVE_S = 25;
 
 export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
@@ -71,6 +80,9 @@ export class TunnelManager {
   private readonly wireguardGo: string;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
+  private readonly killSwitch: boolean;
+  /** A tunnel that dropped by itself, whose kill switch still blocks; its record stays until it is lifted. */
+  private blocked: TunnelRecord | null = null;
 
   constructor(
     readonly sys: NetSystem,
@@ -80,6 +92,7 @@ export class TunnelManager {
     this.wireguardGo = opts.wireguardGo ?? 'wireguard-go';
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
     this.trace = opts.trace ?? (() => {});
+    this.killSwitch = opts.killSwitch ?? false;
   }
 
   onChange(listener: StateListener): () => void {
@@ -90,6 +103,11 @@ export class TunnelManager {
   /** The tunnel that is up, or null. */
   get current(): { name: string; up: true } | null {
     return this.active ? { name: this.active.profile.name, up: true } : null;
+  }
+
+  /** The name of the tunnel whose kill switch blocks after a drop, if any. */
+  get blocking(): string | null {
+    return this.blocked?.name ?? null;
   }
 
   /** The name of the device started ahead, if any (for tests). */
@@ -121,6 +139,8 @@ export class TunnelManager {
         await this.bringDown(a);
       } else if (a) {
         throw new TunnelError(`could not take ${profile.name} down: it is not up; the tunnel that is up is ${a.profile.name}`);
+      } else if (this.blocked?.name === profile.name) {
+        await this.liftBlock();
       }
     });
   }
@@ -131,7 +151,8 @@ export class TunnelManager {
    */
   prepare(name: string): Promise<void> {
     return this.enqueue(async () => {
-      if (this.active || (this.spare?.name === name && isAlive(this.spare.child))) return;
+      // A kept block's record must not be replaced by the spare's, which goes when the spare does.
+      if (this.active || this.blocked || (this.spare?.name === name && isAlive(this.spare.child))) return;
       if (this.spare) await this.dropSpare();
       await this.settleExits();
       this.ensureMonitor();
@@ -155,10 +176,12 @@ export class TunnelManager {
   shutdown(): Promise<void> {
     return this.enqueue(async () => {
       if (this.active) await this.bringDown(this.active);
+      if (this.blocked) await this.liftBlock();
       if (this.spare) await this.dropSpare();
       await this.settleExits();
       if (this.monitor && isAlive(this.monitor)) this.monitor.kill('SIGTERM');
       this.monitor = null;
+      this.sys.closeNft();
     });
   }
 
@@ -199,6 +222,13 @@ export class TunnelManager {
         await this.dropRecord(rec.name);
         names.push(rec.name);
       }
+      for (const { record, drop } of await this.records.orphans(this.log)) {
+        if (record.dns) await restoreDns(this.sys, record.dns).catch(() => {});
+        // The socket folder is shared by all namespaces; a live socket is someone else's now.
+        if (!(await canConnect(socketPath(record.name)))) await unlink(socketPath(record.name)).catch(() => {});
+        await drop();
+        names.push(`${record.name} (namespace ${record.netns}, removed)`);
+      }
       return names;
     });
   }
@@ -207,6 +237,8 @@ export class TunnelManager {
 
   /** One `ip monitor link` for the life of the backend: drops and deletions without polling. */
   private ensureMonitor(): void {
+    // The lasting nft starts with it, long before the first transaction.
+    this.sys.warmNft();
     if (this.monitor && isAlive(this.monitor)) return;
     let m: ChildProcess;
     try {
@@ -267,7 +299,8 @@ export class TunnelManager {
   // --- devices ---
 
   private startDevice(name: string): Device {
-    const child = this.sys.start(this.wireguardGo, ['-f', name], { LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' });
+    // Tied to us: a killed backend takes its wireguard-go (and with it the interface) along.
+    const child = this.sys.startTied(this.wireguardGo, ['-f', name], { LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' });
     const exited = new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
@@ -450,6 +483,8 @@ export class TunnelManager {
       let mark: Promise<void> = Promise.resolve();
       if (table !== null) {
         undo.push(['nftables table', () => this.removeGuard(p.name)]);
+        // A block kept from a drop stays if this bring-up fails: the tunnel is still meant to be up.
+        if (this.killSwitch && this.blocked?.name !== p.name) undo.push(['kill switch', () => this.removeBlock(p.name)]);
         guard = this.addGuard(p, table).then(() => this.trace('nft'));
         mark = this.setSrcValidMark();
       }
@@ -468,6 +503,8 @@ export class TunnelManager {
         'replace_peers=true',
         `public_key=${keyToHex(p.peerPublicKey)}`,
         `endpoint=${p.peerEndpoint}`,
+        // Keeps NAT mappings on the way open, so the server's packets still arrive after a quiet spell.
+        `persistent_keepalive_interval=${PERSISTENT_KEEPALIVE_S}`,
         'replace_allowed_ips=true',
         `allowed_ip=${p.peerAllowedIp}`,
       ]).catch((e: unknown) => {
@@ -517,6 +554,7 @@ export class TunnelManager {
       if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
       this.watchExit({ profile: p, record, dev });
       this.active = { profile: p, record, dev };
+      if (this.blocked?.name === p.name) this.blocked = null;
       this.log(`vemora-tunnel: ${p.name} is up${this.sys.netns ? ` in namespace ${this.sys.netns}` : ''} (MTU ${mtu})`);
     } catch (e) {
       for (const [what, u] of undo.reverse()) {
@@ -557,8 +595,9 @@ export class TunnelManager {
    * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
    * loopback, so nothing leaves around the tunnel while it is up. One table, one transaction.
    */
-  private addGuard(p: Profile, table: number): Promise<void> {
+  private async addGuard(p: Profile, table: number): Promise<void> {
     const nt = `inet ${nftTableName(p.name)}`;
+    const bt = `inet ${blockTableName(p.name)}`;
     const [addr] = p.address.split('/');
     // wg-quick's three chains; the IPv6 block rides on them (prerouting sees all that comes in,
     // postrouting all that goes out), since every base chain more makes the transaction slower.
@@ -572,15 +611,51 @@ export class TunnelManager {
       `add rule ${nt} postmangle meta nfproto ipv6 oifname != "lo" drop`,
       `add rule ${nt} postmangle meta l4proto udp mark ${table} ct mark set mark`,
       `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
-      '',
-    ].join('\n');
-    return this.sys.exec('nft', ['-f', '-'], script).then(() => {});
+      // The kill switch, as wg-quick's manual has it: what leaves neither through the tunnel nor
+      // with its mark (wireguard-go's own packets), and is not for this machine, is dropped. Made
+      // afresh, since a block kept from a drop may still be there.
+      ...(this.killSwitch
+        ? [
+            `add table ${bt}`,
+            `delete table ${bt}`,
+            `add table ${bt}`,
+            `add chain ${bt} out { type filter hook output priority 0; policy accept; }`,
+            `add rule ${bt} out oifname { "lo", "${p.name}" } accept`,
+            `add rule ${bt} out meta mark ${table} accept`,
+            `add rule ${bt} out fib daddr type local accept`,
+            `add rule ${bt} out counter drop`,
+          ]
+        : []),
+    ];
+    return this.nft(script);
+  }
+
+  /** One nftables transaction, through the backend's one lasting nft. */
+  private async nft(commands: readonly string[]): Promise<void> {
+    const r = await this.sys.nft(commands);
+    if (r.code !== 0) throw new CommandError('nft', r);
+  }
+
+  /** The kill switch's table; absent is fine. */
+  private removeBlock(name: string): Promise<void> {
+    const bt = `inet ${blockTableName(name)}`;
+    return this.nft([`add table ${bt}`, `delete table ${bt}`]);
+  }
+
+  /** "setState" false or shutdown after a drop: traffic may leave again. */
+  private async liftBlock(): Promise<void> {
+    const rec = this.blocked;
+    if (!rec) return;
+    await this.removeBlock(rec.name);
+    this.blocked = null;
+    await this.dropRecord(rec.name);
+    this.log(`vemora-tunnel: the kill switch of ${rec.name} is lifted`);
   }
 
   /** The guard table, of this family or of the `ip` family earlier versions made; absent is fine. */
   private async removeGuard(name: string, families: readonly string[] = ['inet']): Promise<void> {
     for (const family of families) {
-      const r = await this.sys.execRaw('nft', ['delete', 'table', family, nftTableName(name)]);
+      const r = await this.sys.nft([`delete table ${family} ${nftTableName(name)}`]);
       if (r.code !== 0 && !/No such file or directory/.test(r.stderr)) throw new CommandError('nft delete table', r);
     }
   }
@@ -605,6 +680,8 @@ export class TunnelManager {
       await this.sys.ipRaw(['-4', 'route', 'flush', 'table', String(table)]);
     }
     await this.removeGuard(name, ['inet', 'ip']);
+    // A kill switch a killed backend left: it held the machine closed until now.
+    await this.removeBlock(name).catch((e: Error) => this.log(`vemora-tunnel: removing the kill switch of ${name} failed: ${e.message}`));
   }
 
   // --- supervision ---
@@ -619,17 +696,19 @@ export class TunnelManager {
   private async lost(a: Active, why: string): Promise<void> {
     if (this.active !== a || a.dev.ending) return;
     this.log(`vemora-tunnel: ${a.profile.name} went down: ${why}`);
-    await this.teardown(a);
+    await this.teardown(a, false);
   }
 
   private async bringDown(a: Active): Promise<void> {
-    if (!(await this.teardown(a))) {
+    if (!(await this.teardown(a, true))) {
       throw new TunnelError(`could not take ${a.profile.name} down: its interface is still there`);
     }
   }
 
   /** Everything at once: the interface (its routes go with it), our two rules, the guard, DNS. */
-  private async teardown(a: Active): Promise<boolean> {
+  private async teardown(a: Active, requested: boolean): Promise<boolean> {
+    // Fail closed: a drop nobody asked for leaves the kill switch blocking.
+    const keepBlock = this.killSwitch && !requested && a.record.table !== null;
     this.trace('down-start');
     const errors: string[] = [];
     const attempt = async (what: string, f: () => Promise<unknown>) => {
@@ -652,9 +731,17 @@ export class TunnelManager {
           }),
       table === null ? null : attempt('nftables table', () => this.removeGuard(a.profile.name).then(() => this.trace('nft-removed'))),
       dns === null ? null : attempt('DNS', () => restoreDns(this.sys, dns).then(() => this.trace('dns-restored'))),
+      this.killSwitch && !keepBlock ? attempt('kill switch', () => this.removeBlock(a.profile.name)) : null,
     ]);
     this.active = null;
-    await this.dropRecord(a.profile.name);
+    if (keepBlock) {
+      // The record stays, so that the next start lifts the block if this process is killed meanwhile.
+      this.blocked = { ...a.record, dns: null };
+      await this.saveRecord(this.blocked).catch((e: Error) => errors.push(`record: ${e.message}`));
+      this.log(`vemora-tunnel: the kill switch of ${a.profile.name} keeps blocking traffic outside the tunnel until it is taken down`);
+    } else {
+      await this.dropRecord(a.profile.name);
+    }
     if (errors.length > 0) this.log(`vemora-tunnel: while taking ${a.profile.name} down: ${errors.join('; ')}`);
     this.log(`vemora-tunnel: ${a.profile.name} is down`);
     this.emit(a.profile.name, false);

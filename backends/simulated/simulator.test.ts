@@ -138,12 +138,13 @@ describe('setState', () => {
     expect(reports).toEqual([]);
   });
 
-  it('takes a tunnel that is not up down without permission: nothing to do, no report', async () => {
-    // The app does this when another VPN was active at screen open: its first tap asks for "down".
+  it('takes a tunnel that is not up down without permission: nothing to do, but the state is reported', async () => {
+    // The app does this when another VPN was active at screen open: its first tap asks for "down",
+    // and the report turns its look back to what this backend has.
     const { tunnelCall, reports, consent } = setup();
     expect(await tunnelCall('setState', params(false))).toEqual({ kind: 'success' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(reports).toEqual([]);
+    expect(reports).toEqual([report('my-tunnel', false)]);
     expect(consent.asked).toBe(0);
   });
 
@@ -171,18 +172,21 @@ describe('setState', () => {
     expect(await isVpnActive()).toEqual(success(false));
   });
 
-  it.each([false, true])('answers a request for the state it is already in (%s) at once, without a report', async (state) => {
+  it.each([false, true])('answers a request for the state it is already in (%s) at once, reporting that state first', async (state) => {
     const { tunnelCall, granted, up, reports, watch } = setup();
     await granted();
     if (state) await up();
     const before = reports.length;
-    const same = watch(tunnelCall('setState', params(state)));
+    let reportedByAnswer = -1;
+    const same = watch(tunnelCall('setState', params(state)).then((a) => ((reportedByAnswer = reports.length - before), a)));
     await vi.advanceTimersByTimeAsync(0);
     expect(same.answer).toEqual(success());
-    expect(reports).toHaveLength(before);
+    // The report went out before the answer.
+    expect(reportedByAnswer).toBe(1);
+    expect(reports.slice(before)).toEqual([report('my-tunnel', state)]);
   });
 
-  it('takes requests in turn: a second "up" while going up answers once up, without a second report', async () => {
+  it('takes requests in turn: a second "up" while going up answers once up, after a report of the state it found', async () => {
     const { tunnelCall, granted, reports, watch } = setup();
     await granted();
     const first = watch(tunnelCall('setState', params(true)));
@@ -195,7 +199,7 @@ describe('setState', () => {
     expect(down.answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(300);
     expect(down.answer).toEqual(success());
-    expect(reports).toEqual([report('my-tunnel', true), report('my-tunnel', false)]);
+    expect(reports).toEqual([report('my-tunnel', true), report('my-tunnel', true), report('my-tunnel', false)]);
   });
 
   it.each<[string, ChannelValue | undefined]>([

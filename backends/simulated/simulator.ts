@@ -185,7 +185,11 @@ export class Simulator {
   }
 
   private async reach(up: boolean, name: string): Promise<Answer> {
-    if (this.isUp() === up) return success();
+    if (this.isUp() === up) {
+      // Nothing to change, but the app may be showing something else (another VPN was up): tell it.
+      void this.report(writeStateReport(up ? this.tunnelName : name, up), `tunnelState ${up} (unchanged)`);
+      return success();
+    }
     this.phase = up ? 'goingUp' : 'goingDown';
     this.changed();
     await delay(up ? this.timing.upMs : this.timing.downMs);

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
+import { buildEnv } from '../../build/build_env.mjs';
+import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
 import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
 import { EXTRA_CONFIG_CHANGES, addConfigChanges, replaceZipEntry, zipEntry } from './manifest_flags.mjs';
 
@@ -22,7 +24,8 @@ export const MIN_SDK = 24;
 // Android 14 and later refuse to install apps that target old SDKs (15: below 24), and current
 // devices warn about old targets; 35 is the current target the app stores ask for.
 export const TARGET_SDK = 35;
-export const ABIS = [['arm64', 'arm64-v8a'], ['amd64', 'x86_64']];
+// 32-bit ARM for the Android 7-10 phones and Go devices that have no 64-bit userland (GOARM in goEnv).
+export const ABIS = [['arm64', 'arm64-v8a'], ['amd64', 'x86_64'], ['arm', 'armeabi-v7a']];
 // The helper's linker flags for every ABI. -R=0x10000 rounds its segments to 64 KiB, so every ELF
 // LOAD segment is aligned for 16 KB-page Android images as well as 4 KB ones (Go links amd64 and arm
 // at 4 KiB by default, which a 16 KB-page kernel refuses to map).
@@ -126,6 +129,8 @@ export function goEnv(gopath, extra = {}) {
     GOPROXY: 'off',
     GOFLAGS: '',
     CGO_ENABLED: '0',
+    // Only read for GOARCH=arm: armeabi-v7a means ARMv7 with VFPv3.
+    GOARM: '7',
     ...extra,
   };
 }
@@ -175,8 +180,7 @@ function patchManifest(apk) {
 }
 
 function webBuild(outDir, settings) {
-  const env = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('VEMORA_')) env[k] = v;
+  const env = buildEnv(process.env);
   // On the phone the bridge is the transport: no WebSocket URL or token goes into the app.
   Object.assign(env, {
     VEMORA_PRIVATE_KEY: settings.privateKey,
@@ -273,6 +277,8 @@ export function main(argv = process.argv.slice(2)) {
   try {
     const assets = join(stage, 'assets');
     step('web', () => webBuild(join(assets, 'web'), settings));
+    // The same tunnel the page sends, for a start with no page: always-on VPN and the Quick Settings tile.
+    writeFileSync(join(assets, 'tunnel.json'), JSON.stringify(builtInTunnel(settings)));
 
     const res = join(src, 'res');
     const resArgs = existsSync(res) ? ['-S', res] : [];
@@ -294,6 +300,8 @@ export function main(argv = process.argv.slice(2)) {
     writeFileSync(join(stage, 'sources.txt'), javaFiles.map((f) => `"${f}"`).join('\n'));
     step('javac', () => run('javac', [
       '-source', '1.7', '-target', '1.7', '-bootclasspath', jar, '-encoding', 'UTF-8', '-Xlint:-options', '-nowarn',
+      // Stand-ins for the newer classes the shell extends (android/stubs): compiled against, never packaged.
+      '-sourcepath', join(src, 'stubs'), '-implicit:none',
       '-d', classes, `@${join(stage, 'sources.txt')}`,
     ]));
     step('dx', () => run('java', ['-cp', `${BUILDER_JAR}:${GUAVA_JAR}`, 'com.android.dx.command.Main', '--dex', `--output=${join(stage, 'classes.dex')}`, classes]));

@@ -1,4 +1,5 @@
 // Ending the process. On a phone the shell ends the app; in a browser the app is torn down in place.
+import type { ChannelTransport } from '../../protocol/transport.ts';
 
 type Teardown = () => void;
 const teardowns: Teardown[] = [];
@@ -42,4 +43,20 @@ export function exitProcess(code: number): void {
   if (exited !== null) return;
   exited = code;
   processExit.exit(code);
+}
+
+/**
+ * The app's channels as an ended process has them: after the exit no call goes out and no answer
+ * comes back, so a request still waiting (a tap's "initialize") runs nothing more and writes nothing.
+ */
+export function endsWithProcess(transport: ChannelTransport): ChannelTransport {
+  const never = new Promise<never>(() => {});
+  return {
+    call: (channel, method, argument) => {
+      if (exited !== null) return never;
+      return transport.call(channel, method, argument).then((answer) => (exited === null ? answer : never));
+    },
+    setHandler: (channel, handler) => transport.setHandler(channel, handler),
+    close: () => transport.close(),
+  };
 }

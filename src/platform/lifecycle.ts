@@ -54,3 +54,10 @@ export function removeLifecycleObserver(o: LifecycleObserver): void {
 export function lifecycleObserverCount(): number {
   return observers.size;
 }
+
+/** The process ends: nobody is told of any change after this. */
+export function endLifecycle(): void {
+  observers.clear();
+  stop?.();
+  stop = null;
+}

@@ -2,15 +2,12 @@
 // home screen and route table, drawn into the page after the entry point has returned.
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import type { Theme } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { StoreScope } from './store_scope.ts';
 import type { Screen } from './screen.ts';
 import { Navigator } from './navigator.ts';
 import { NavigatorView } from './host.tsx';
 import { watchWindowFrame } from './window_frame.ts';
-import { lookTraits } from '../platform/ui/platform_look.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -20,12 +17,14 @@ export type RouteBuilder = (context: unknown) => Screen;
 
 export interface ApplicationRootSettings {
   home: () => Screen;
+  /** Named routes, served to route requests from outside (a deep link, a push from the shell) and to the screens' moves. */
   routes: ReadonlyMap<string, RouteBuilder>;
+  /** Named routes for the screens' own moves alone: a route request from outside never reaches these. */
+  innerRoutes?: ReadonlyMap<string, RouteBuilder>;
   /** The label handed to the task switcher (here, the page title). */
   title: string;
   /** BCP 47 tags; the first is the page's language. */
   supportedLocales: readonly string[];
-  theme: Theme;
 }
 
 export interface RootView {
@@ -39,19 +38,6 @@ export function initialScreen(settings: ApplicationRootSettings, path: string): 
   return builder ? builder(null) : settings.home();
 }
 
-const sparkled = new WeakMap<Theme, Theme>();
-
-/** The app's theme under the platform look: the Android look adds its sparkle to every tap's ripple. */
-export function themeForLook(theme: Theme): Theme {
-  if (lookTraits().ripple === 'ink') return theme;
-  let t = sparkled.get(theme);
-  if (t === undefined) {
-    t = createTheme(theme, { components: { MuiButtonBase: { defaultProps: { TouchRippleProps: { classes: { child: 'vemora-ripple-sparkle' } } } } } });
-    sparkled.set(theme, t);
-  }
-  return t;
-}
-
 export interface RunningApp {
   navigator: Navigator;
   /**
@@ -59,7 +45,8 @@ export interface RunningApp {
    * replaces the current one (and closes a dialog over it), so one screen stays on the stack.
    */
   pushRoute(name: string): void;
-  unmount(): void;
+  /** The process ends: the app leaves the page, and no screen's clean-up runs or writes anything. */
+  end(): void;
 }
 
 export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, container: HTMLElement, path: string): RunningApp {
@@ -80,17 +67,17 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
     const settings = app.build();
     if (started === null) {
       started = settings;
+      navigator.setRoutes((name) => {
+        const builder = settings.routes.get(name) ?? settings.innerRoutes?.get(name);
+        return builder ? builder(null) : null;
+      });
       document.title = settings.title;
       document.documentElement.lang = settings.supportedLocales[0] ?? 'en-US';
       navigator.start(initialScreen(settings, path));
       if (early.length > 0) queueMicrotask(() => { for (const name of early.splice(0)) if (root !== null) push(settings, name); });
     }
-    return (
-      <ThemeProvider theme={themeForLook(settings.theme)}>
-        <CssBaseline />
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>
-    );
+    // The theme comes with the screens that use it (screen_frame.ts).
+    return <NavigatorView navigator={navigator} />;
   }
   root.render(<AppRoot />);
   return {
@@ -100,9 +87,9 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
       if (started === null) early.push(name);
       else push(started, name);
     },
-    unmount() {
+    end() {
       stopWatching();
-      navigator.teardown();
+      navigator.end();
       root?.unmount();
       root = null;
     },

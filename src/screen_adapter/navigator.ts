@@ -2,7 +2,7 @@
 // and the system's back action.
 import type { ReactNode } from 'react';
 import type { StoreScope } from './store_scope.ts';
-import type { NavigatorApi, Screen } from './screen.ts';
+import type { BuildContext, NavigatorApi, Screen } from './screen.ts';
 import { ScreenElement } from './screen.ts';
 
 export interface RouteEntry {
@@ -21,6 +21,8 @@ export interface DialogEntry {
 }
 
 export type BackHook = () => Promise<boolean>;
+/** The screen a route name builds, or null for a name outside the table. */
+export type RouteResolver = (name: string) => Screen | null;
 export type BackOutcome = 'handled' | 'leave';
 
 export class Navigator implements NavigatorApi {
@@ -32,9 +34,15 @@ export class Navigator implements NavigatorApi {
   private readonly backHooks = new Map<ScreenElement, BackHook>();
   private readonly localHistory = new Map<ScreenElement, (() => void)[]>();
   private version = 0;
+  private resolveRoute: RouteResolver = () => null;
 
   constructor(scopes: readonly StoreScope<unknown>[]) {
     this.scopes = scopes;
+  }
+
+  /** The application root's route table; only it knows which screen a name builds. */
+  setRoutes(resolve: RouteResolver): void {
+    this.resolveRoute = resolve;
   }
 
   // --- for the view ---
@@ -83,9 +91,20 @@ export class Navigator implements NavigatorApi {
   }
 
   pushReplacement(screen: Screen): void {
-    for (const e of this.entries) e.leaving = true;
+    for (const e of this.entries) {
+      e.leaving = true;
+      e.element.beginLeaving();
+    }
     this.insert(screen, true);
     this.changed();
+  }
+
+  pushReplacementNamed(owner: BuildContext, name: string): void {
+    // Checked before anything is built: a move from a screen already leaving makes no screen at all.
+    if (!owner.isCurrent) return;
+    const screen = this.resolveRoute(name);
+    if (screen === null) throw new Error(`No route named ${name}`);
+    this.pushReplacement(screen);
   }
 
   /** Called by the view when a leaving route's transition has ended. */
@@ -154,12 +173,26 @@ export class Navigator implements NavigatorApi {
     for (const e of this.entries) if (e.element.mounted) e.element.markNeedsBuild();
   }
 
-  /** Disposes every screen (process exit in a browser). */
+  /** Disposes every screen. */
   teardown(): void {
     this.dialogEntry = null;
     const all = this.entries;
     this.entries = [];
     this.changed();
     for (const e of all) e.element.unmount();
+  }
+
+  /**
+   * The process ends (exit in a browser): every screen goes without its clean-up, as a process
+   * that ends runs none, so nothing is written after the exit.
+   */
+  end(): void {
+    this.dialogEntry = null;
+    const all = this.entries;
+    this.entries = [];
+    this.backHooks.clear();
+    this.localHistory.clear();
+    this.changed();
+    for (const e of all) e.element.drop();
   }
 }

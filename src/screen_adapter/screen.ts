@@ -6,6 +6,11 @@ import type { StoreScope, StoreType } from './store_scope.ts';
 export interface BuildContext {
   /** False once the screen has left the tree. */
   readonly mounted: boolean;
+  /**
+   * True while this is the screen shown: in the tree and not yet leaving it. A screen that has
+   * begun to leave (its page transition running) is no longer the one a move or a late answer acts for.
+   */
+  readonly isCurrent: boolean;
   /** The logical height of the app's window. */
   readonly screenHeight: number;
   /** Store lookup. Fails once the screen has left the tree. */
@@ -15,8 +20,11 @@ export interface BuildContext {
 
 /** What screens may ask of the navigation stack. */
 export interface NavigatorApi {
-  /** Replaces the top screen with a new one, with the standard page transition. */
-  pushReplacement(screen: Screen): void;
+  /**
+   * Replaces `owner`'s screen with a new one for the route `name`, with the standard page transition.
+   * Does nothing once `owner` has begun to leave: a second move from the same screen builds nothing.
+   */
+  pushReplacementNamed(owner: BuildContext, name: string): void;
   /** Shows a modal dialog on the root; resolves with its value, or undefined when closed without one. */
   showDialog<T>(build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Something on `owner`'s screen (an open drawer) that the back action closes first; returns its removal. */
@@ -95,6 +103,7 @@ export class ScreenElement implements BuildContext {
   readonly state: ScreenState;
   private readonly root: RootContext;
   private _mounted = false;
+  private _leaving = false;
   private invalidate: (() => void) | null = null;
   private needsBuild = false;
   /** Counted for tests and benchmarks. */
@@ -109,6 +118,10 @@ export class ScreenElement implements BuildContext {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  get isCurrent(): boolean {
+    return this._mounted && !this._leaving;
   }
 
   get screenHeight(): number {
@@ -133,11 +146,22 @@ export class ScreenElement implements BuildContext {
     this.state.initState();
   }
 
+  /** Its page transition out has begun; it stays in the tree until that ends. */
+  beginLeaving(): void {
+    this._leaving = true;
+  }
+
   unmount(): void {
     if (!this._mounted) return;
     this._mounted = false;
     this.invalidate = null;
     this.state.dispose();
+  }
+
+  /** Out of the tree without clean-up: the process is ending, and nothing of a screen runs on. */
+  drop(): void {
+    this._mounted = false;
+    this.invalidate = null;
   }
 
   /** The host that draws this screen; it is told to redraw when the screen is marked. */

@@ -1,38 +1,31 @@
-// Route names and the moves between screens. Screens ask this module for the next screen rather
-// than import each other, and the connection screen's code (its drawer, the terms screen) loads
-// here, behind the splash, so that it stays out of the first download.
+// The loader of the connection screen's code (with its drawer and the terms screen), which loads
+// behind the splash so that it stays out of the first download, and the builders of those two
+// screens once it has loaded. Only the application root's route table calls the builders.
 import type { Screen } from '../screen_adapter/screen.ts';
 
-export const CONNECTION_ROUTE = '/page2';
-export const SPLASH_ROUTE = '/page_splash';
+type LazyScreens = typeof import('./lazy_screens.ts');
 
-type Builder = () => Screen;
-const builders: { connection?: Builder; terms?: Builder } = {};
-
-/** Called by each screen's module when it loads. */
-export function provideScreen(name: keyof typeof builders, build: Builder): void {
-  builders[name] = build;
-}
-
+let loaded: LazyScreens | null = null;
 let loading: Promise<void> | null = null;
 
 /** The connection screen's code, with its drawer and the terms screen, loaded once. */
 export function loadConnectionScreen(): Promise<void> {
-  loading ??= import('./lazy_screens.ts').then(() => {});
+  loading ??= import('./lazy_screens.ts').then((m) => {
+    loaded = m;
+  });
   return loading;
 }
 
 export function connectionScreenLoaded(): boolean {
-  return builders.connection !== undefined;
+  return loaded !== null;
 }
 
-function make(name: keyof typeof builders): Screen {
-  const build = builders[name];
-  if (build === undefined) throw new Error(`The ${name} screen has not loaded yet`);
-  return build();
+function lazy(): LazyScreens {
+  if (loaded === null) throw new Error('The connection screen has not loaded yet');
+  return loaded;
 }
 
 /** A new connection screen. Its code must have loaded (loadConnectionScreen). */
-export const newConnectionScreen = (): Screen => make('connection');
+export const newConnectionScreen = (): Screen => new (lazy().ScreenConnection1)();
 /** A new terms screen; it loads with the connection screen. */
-export const newTermsScreen = (): Screen => make('terms');
+export const newTermsScreen = (): Screen => new (lazy().Terms)();

@@ -162,14 +162,22 @@ describe('the VPN-active check', () => {
     expect(s.state._initialized).toBe(false);
   });
 
-  it('an answer after the screen was closed is reported, not applied', async () => {
+  it.each([
+    // A "yes" looks the store up through a screen that is gone: that failure is reported.
+    ['"yes"', 'gone', true, false, 1],
+    // A "no" does nothing once its screen has begun to leave: no report, the value stands.
+    ['"no"', 'gone', false, true, 0],
+    ['"no"', 'leaving', false, true, 0],
+  ] as const)('a %s after the screen is %s', async (_a, where, answer, before, reports) => {
+    store().isConnected = before;
     await open();
     const [check] = await transport.waitForCalls(VPN_CHANNEL, 1);
-    nav.teardown();
-    check.answer(success(true));
+    nav.pushReplacement(new ScreenConnection1());
+    if (where === 'gone') nav.transitionEnded(nav.routes[0].id);
+    check.answer(success(answer));
     await settle();
-    expect(store().isConnected).toBe(false);
-    expect(unhandled).toHaveLength(1);
+    expect(store().isConnected).toBe(before);
+    expect(unhandled).toHaveLength(reports);
   });
 });
 

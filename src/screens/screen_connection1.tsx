@@ -29,7 +29,7 @@ import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
 import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
-import { newTermsScreen, provideScreen } from './routes.ts';
+import { TERMS_ROUTE } from './route_names.ts';
 
 import { TUNNEL_NAME } from '../logic_wireguard/built_in_tunnel.ts';
 
@@ -74,9 +74,10 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         this.context.read(MemoryStore).isConnected = true;
       });
       this._initialized = true;
-    } else if (this._reports === reportsBefore) {
+    } else if (this._reports === reportsBefore && this.context.isCurrent) {
       // A value left by an earlier screen would claim protection that is not there; a report
-      // that came while the check was out is newer than its answer, and stands.
+      // that came while the check was out is newer than its answer, and stands. Once this screen
+      // has begun to leave, the next one runs its own check: a "no" then does nothing.
       this.setState(() => {
         this.context.read(MemoryStore).isConnected = false;
       });
@@ -170,6 +171,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         <Button
           variant="contained"
           aria-label={look.action}
+          aria-pressed={look === CONNECTED}
           onClick={() => this.setState(() => this.connectVpn())}
           sx={{
             width: S(150),
@@ -191,7 +193,10 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         </Button>
         <div data-gap="50" style={{ height: S(50) }} />
         <div data-gap={look.secondGap} style={{ height: S(look.secondGap) }} />
-        <p style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>{look.action}</p>
+        {/* The button's label already says it: a screen reader reads it once. */}
+        <p aria-hidden="true" style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>
+          {look.action}
+        </p>
         <div data-gap="10" style={{ height: 10 }} />
         <p role="status" aria-live="polite" style={{ ...TEXT_STYLE, fontSize: look.statusSize, fontWeight: 400 }}>
           {lines.map((line, i) => (
@@ -241,9 +246,8 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         key="terms"
         onClick={() => {
           // The ripple draws the frames; the move happens after the next one.
-          addPostFrameCallback(() => {
-            if (this.mounted) context.navigator.pushReplacement(newTermsScreen());
-          });
+          // A second tap in the same frame finds this screen leaving already, and moves nothing.
+          addPostFrameCallback(() => context.navigator.pushReplacementNamed(context, TERMS_ROUTE));
         }}
       >
         <ListItemIcon>
@@ -339,5 +343,3 @@ const VERSION_BOX_STYLE: CSSProperties = {
 };
 
 const VERSION_STYLE: CSSProperties = { color: argb(GREY), fontSize: 12, fontWeight: 700, textAlign: 'end' };
-
-provideScreen('connection', () => new ScreenConnection1());

@@ -7,7 +7,8 @@ import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
-import { connectionScreenLoaded, loadConnectionScreen, newConnectionScreen } from './routes.ts';
+import { connectionScreenLoaded, loadConnectionScreen } from './routes.ts';
+import { CONNECTION_ROUTE } from './route_names.ts';
 
 export const SPLASH_MS = 5000;
 const SPLASH_BLUE = 0xff4fc8f5;
@@ -23,14 +24,13 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
   override initState(): void {
     super.initState();
     void loadConnectionScreen();
-    // Never cancelled: an expiry after the screen is gone does nothing.
+    // Never cancelled: an expiry after the screen is gone, or while it is leaving (a route request
+    // replaced it), does nothing.
     setTimeout(() => {
-      if (!this.mounted) return;
+      if (!this.context.isCurrent) return;
       this.setState(() => {
         addPostFrameCallback(() => {
-          const move = () => {
-            if (this.mounted) this.context.navigator.pushReplacement(newConnectionScreen());
-          };
+          const move = () => this.context.navigator.pushReplacementNamed(this.context, CONNECTION_ROUTE);
           // Loaded long before the five seconds are up; the wait is only for a very slow start.
           if (connectionScreenLoaded()) move();
           else void loadConnectionScreen().then(move);
@@ -60,7 +60,8 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
           <ThreeArcs color={argb(0xffffffff)} size={30} />
         </div>
         <div style={{ flex: '1 1 0px' }} />
-        <p style={{ margin: 0, color: argb(0xff9e9e9e), fontSize: 14, lineHeight: 'normal', letterSpacing: 0, flex: 'none' }}>Loading</p>
+        {/* Its own font: the toolkit's baseline styles come later, with the screens after this one. */}
+        <p style={{ margin: 0, color: argb(0xff9e9e9e), fontFamily: 'Roboto, Helvetica, Arial, sans-serif', fontSize: 14, lineHeight: 'normal', letterSpacing: 0, flex: 'none' }}>Loading</p>
       </div>
     );
   }

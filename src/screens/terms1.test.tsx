@@ -15,6 +15,7 @@ import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { ScreenConnection1 } from './screen_connection1.tsx';
 import { Terms, _TermsState } from './terms1.tsx';
+import { CONNECTION_ROUTE } from './route_names.ts';
 
 type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string };
 
@@ -61,6 +62,7 @@ beforeEach(() => {
   frames = manualFrames();
   setFrameDriver(frames);
   nav = new Navigator([new StoreScope(MemoryStore, () => new MemoryStore())]);
+  nav.setRoutes((name) => (name === CONNECTION_ROUTE ? new ScreenConnection1() : null));
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import type { BuildContext } from '../screen_adapter/screen.ts';
 import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
-import { newConnectionScreen, provideScreen } from './routes.ts';
+import { CONNECTION_ROUTE } from './route_names.ts';
 import * as text from './terms_text.ts';
 
 const black = argb(0xff000000);
@@ -170,7 +170,8 @@ export class _TermsState extends ScreenState<Terms> {
           <Button
             aria-label="Back"
             onClick={() => {
-              addPostFrameCallback(() => this.context.navigator.pushReplacement(newConnectionScreen()));
+              // A second press in the same frame finds this screen leaving already, and moves nothing.
+              addPostFrameCallback(() => this.context.navigator.pushReplacementNamed(this.context, CONNECTION_ROUTE));
             }}
             sx={{ color: black, minWidth: 56, width: 56, height: 56, borderRadius: 0 }}
           >
@@ -220,5 +221,3 @@ export class _TermsState extends ScreenState<Terms> {
     );
   }
 }
-
-provideScreen('terms', () => new Terms());

@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
+import { buildEnv } from '../../build/build_env.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const builds = new Map<string, Promise<string>>();
@@ -30,20 +31,18 @@ export function testKeys(): Required<Pick<AppEnv, 'VEMORA_PRIVATE_KEY' | 'VEMORA
   };
 }
 
-/** A production build of the app into a temp folder; returns the folder. */
+/** The build `npm run build` ships, into a temp folder; returns the folder. */
 export function buildApp(env: AppEnv): Promise<string> {
   const key = createHash('sha256').update(JSON.stringify(Object.entries(env).sort())).digest('hex');
   let b = builds.get(key);
   if (!b) {
     b = (async () => {
       const out = await mkdtemp(join(tmpdir(), 'vemora-build-'));
-      const clean: Record<string, string> = {};
-      for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('VEMORA_')) clean[k] = v;
       await new Promise<void>((ok, fail) =>
         execFile(
           process.execPath,
           [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-          { cwd: ROOT, env: { ...clean, ...env }, maxBuffer: 16 << 20 },
+          { cwd: ROOT, env: { ...buildEnv(process.env), ...env }, maxBuffer: 16 << 20 },
           (err, _so, se) => (err ? fail(new Error(`vite build failed: ${se}`)) : ok()),
         ),
       );

@@ -3,7 +3,7 @@
 // scripted backend through the real WebSocketTransport.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { encode } from 'cbor-x';
+import { encodeValue } from '../../protocol/frames.ts';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import type { RecordedCall } from '../../backends/scripted/scripted_backend.ts';
@@ -17,7 +17,10 @@ afterEach(async () => {
   rig = null;
 });
 
-const cbor = (v: unknown) => new Uint8Array(encode(v));
+const cbor = (v: ChannelValue) => encodeValue(v);
+// The encoder refuses to write over 64 KiB, so this one is put together by hand: a call whose argument is a 64 KiB text.
+const callHead = cbor([0, 1, TUNNEL_CHANNEL, 'onStateChange']).subarray(1);
+const overLimit = Uint8Array.from([0x85, ...callHead, 0x7a, 0x00, 0x01, 0x00, 0x00, ...new Uint8Array(64 * 1024).fill(0x78)]);
 
 describe('malformed frames from the backend', () => {
   it.each<[string, number, Uint8Array]>([
@@ -37,7 +40,7 @@ describe('malformed frames from the backend', () => {
     ['a failure without details', 1002, cbor([2, 1, 'x', 'y'])],
     ['a success with two values', 1002, cbor([1, 1, null, null])],
     ['an answer to an id that is not waiting', 1002, cbor([1, 4242])],
-    ['a frame over 64 KiB', 1009, cbor([0, 1, TUNNEL_CHANNEL, 'onStateChange', 'x'.repeat(64 * 1024)])],
+    ['a frame over 64 KiB', 1009, overLimit],
   ])('%s: the app closes with %i, fails the waiting call, reconnects, and the next tap works', async (_name, code, bytes) => {
     // A VPN already active: taps send setState alone.
     rig = await openRig({ policy: 'manual', vpnActive: true });

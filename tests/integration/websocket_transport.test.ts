@@ -5,7 +5,9 @@ import { FailureCode } from '../../protocol/failure_codes.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import {
+  CLOSE_REPLACED,
   FIRST_RETRY_MS,
+  LOST_LOOK_MS,
   MAX_RETRY_MS,
   WebSocketTransport,
   type WebSocketFactory,
@@ -86,7 +88,7 @@ describe('WebSocketTransport against the scripted backend', () => {
     expect(await backend.callApp(TUNNEL, 'onStateChange', new Map())).toEqual({ kind: 'notImplemented' });
   });
 
-  it('fails waiting calls as unavailable when the connection is lost, and calls at once until it is back', async () => {
+  it('fails waiting calls as unavailable when the connection is lost; a call meanwhile tries at once and fails with it', async () => {
     backend.policy = 'manual';
     const t = transport();
     t.setHandler(TUNNEL, async () => success());
@@ -218,9 +220,9 @@ describe('WebSocketTransport timing (fake timers)', () => {
 
     sockets.at(-1)!.open();
     sockets.at(-1)!.fail();
-    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
     sockets.at(-1)!.fail();
-    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(gaps().slice(-2)).toEqual([FIRST_RETRY_MS, 1000]);
   });
 
@@ -253,6 +255,66 @@ describe('WebSocketTransport timing (fake timers)', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(sockets.length).toBe(1);
     expect(t.connectionState).toBe('closed');
+  });
+
+  describe('the look while the backend cannot be heard', () => {
+    let reports: (ChannelValue | undefined)[];
+    const down = new Map<string, ChannelValue>([
+      ['tunnelName', ''],
+      ['tunnelState', false],
+    ]);
+    beforeEach(() => {
+      reports = [];
+      t.setHandler(TUNNEL, async (method, argument) => {
+        if (method === 'onStateChange') reports.push(argument);
+        return success();
+      });
+      sockets[0]!.open();
+    });
+
+    it.each([
+      ['lost', (s: FakeSocket) => s.fail()],
+      ['taken over by a newer connection (4000)', (s: FakeSocket) => s.onclose!({ code: CLOSE_REPLACED, reason: 'replaced' })],
+    ])('%s and not back within a second: a report that the tunnel is down, once', async (_what, lose) => {
+      lose(sockets[0]!);
+      await vi.advanceTimersByTimeAsync(LOST_LOOK_MS - 1);
+      expect(reports).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reports).toEqual([down]);
+      // Failed tries after that say nothing more: the backend decides once it is back.
+      for (let i = 0; i < 3; i++) {
+        sockets.at(-1)!.fail();
+        await vi.advanceTimersToNextTimerAsync();
+      }
+      expect(reports).toEqual([down]);
+    });
+
+    it('back within the second: nothing is made up', async () => {
+      sockets[0]!.fail();
+      await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+      sockets[1]!.open();
+      await vi.advanceTimersByTimeAsync(5 * LOST_LOOK_MS);
+      expect(reports).toEqual([]);
+    });
+
+    it.each([
+      ['lost', (s: FakeSocket) => s.fail()],
+      ['taken over (4000)', (s: FakeSocket) => s.onclose!({ code: CLOSE_REPLACED, reason: 'replaced' })],
+    ])('%s: a call connects at once, waits for it, and goes out when it opens', async (_what, lose) => {
+      lose(sockets[0]!);
+      await vi.advanceTimersByTimeAsync(LOST_LOOK_MS);
+      // A try that came meanwhile failed too: now between tries, or idle after a takeover.
+      if (t.connectionState === 'connecting') sockets.at(-1)!.fail();
+      expect(['retrying', 'idle']).toContain(t.connectionState);
+      const count = sockets.length;
+      const call = t.call(TUNNEL, 'setState', new Map());
+      expect(sockets.length).toBe(count + 1);
+      sockets.at(-1)!.open();
+      expect(sockets.at(-1)!.sent.length).toBe(1);
+      expect(t.connectionState).toBe('open');
+      t.close();
+      expect(await call).toEqual(unavailable);
+    });
   });
 
   it('treats an open without the channel subprotocol as a failed attempt', async () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encode } from 'cbor-x';
-import { decodeFrame, encodeFrame, type Frame } from '../../../protocol/frames.ts';
+import { decodeFrame, encodeFrame, encodeValue, type Frame } from '../../../protocol/frames.ts';
 import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
 import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { failure, success, type Answer, type ChannelValue } from '../../../protocol/values.ts';
@@ -73,7 +72,7 @@ describe('the bridge transport', () => {
     ['base64url instead of standard', '_-8=', 'frame is not standard base64'],
     ['something other than a text', 42, 'frame is not a text'],
     ['bytes that are not CBOR', frameToText(Uint8Array.of(0x1c)), 'malformed CBOR'],
-    ['CBOR of the wrong shape', frameToText(encode([9, 1])), 'unknown frame kind'],
+    ['CBOR of the wrong shape', frameToText(encodeValue([9, 1])), 'unknown frame kind'],
     ['a frame over 64 KiB', 'A'.repeat(200_000), 'frame over 64 KiB'],
     ['an answer to no waiting call', frameToText(encodeFrame({ kind: 'answer', id: 99, answer: success() })), 'answer to a call that is not waiting'],
   ])('drops %s, logs why without quoting it, and goes on', async (_name, text, reason) => {

@@ -1,7 +1,12 @@
 // The app's end of the tunnel channel when the backend is another process: one WebSocket, opened
 // on first use, reopened by itself with a growing wait after it is lost.
+//
+// While it is lost the app cannot hear the backend, so it must not go on showing what the backend
+// said last: a loss not mended within LOST_LOOK_MS reaches the tunnel channel's handler as a report
+// that the tunnel is down. When it is back, the backend's own report to the new connection decides.
 import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
+import { TUNNEL_CHANNEL, TunnelMethod, writeStateReport } from '../../../protocol/methods.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
 import type { ChannelTransport } from '../../../protocol/transport.ts';
@@ -11,6 +16,8 @@ export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 export const CLOSE_REPLACED = 4000;
 export const FIRST_RETRY_MS = 500;
 export const MAX_RETRY_MS = 5000;
+/** How long a lost connection may stay lost before the app stops claiming what the backend said last. */
+export const LOST_LOOK_MS = 1000;
 
 /** The part of the browser's WebSocket this transport uses; the `ws` package's client has it too. */
 export interface WebSocketLike {
@@ -73,6 +80,7 @@ export class WebSocketTransport implements ChannelTransport {
   private held: Held[] = [];
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextWait = FIRST_RETRY_MS;
+  private lostTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly url: string,
@@ -88,6 +96,11 @@ export class WebSocketTransport implements ChannelTransport {
 
   call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
     this.use();
+    // A call while lost (a tap, most likely) tries at once rather than failing until the next try.
+    if (this.state === 'retrying') {
+      this.clearRetry();
+      this.connect();
+    }
     if (this.state === 'open' && this.peer !== null) return this.peer.call(channel, method, argument);
     if (this.state === 'connecting') {
       return new Promise((resolve, reject) => this.held.push({ channel, method, argument, resolve, reject }));
@@ -108,6 +121,7 @@ export class WebSocketTransport implements ChannelTransport {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.clearRetry();
+    this.clearLost();
     const socket = this.socket;
     this.socket = null;
     if (this.peer !== null) {
@@ -169,6 +183,7 @@ export class WebSocketTransport implements ChannelTransport {
   private opened(socket: WebSocketLike): void {
     this.state = 'open';
     this.nextWait = FIRST_RETRY_MS;
+    this.clearLost();
     const peer = new Peer(
       {
         send: (bytes) => socket.send(bytes),
@@ -186,6 +201,7 @@ export class WebSocketTransport implements ChannelTransport {
     if (this.peer !== peer || this.state === 'closed') return;
     this.peer = null;
     this.socket = null;
+    this.lostTimer ??= setTimeout(() => this.stillLost(), LOST_LOOK_MS);
     if (code === CLOSE_REPLACED) {
       // Another app instance took over; reconnecting by ourselves would make the two take turns forever.
       this.state = 'idle';
@@ -205,6 +221,22 @@ export class WebSocketTransport implements ChannelTransport {
     this.nextWait = Math.min(wait * 2, MAX_RETRY_MS);
     this.clearRetry();
     this.retryTimer = setTimeout(() => this.connect(), wait);
+  }
+
+  /** Lost for LOST_LOOK_MS: the handler hears what a report that the tunnel is down would say. */
+  private stillLost(): void {
+    this.lostTimer = null;
+    if (this.state === 'open' || this.state === 'closed') return;
+    const handler = this.handlers.get(TUNNEL_CHANNEL);
+    if (handler === undefined) return;
+    void Promise.resolve()
+      .then(() => handler(TunnelMethod.onStateChange, writeStateReport('', false)))
+      .catch(() => {});
+  }
+
+  private clearLost(): void {
+    if (this.lostTimer !== null) clearTimeout(this.lostTimer);
+    this.lostTimer = null;
   }
 
   private clearRetry(): void {

@@ -9,7 +9,7 @@ const { setPlatformLook } = await import('./platform_look.ts');
 const { GlowScrollView } = await import('./glow_scroll_view.tsx');
 const { applyBarStyle } = await import('./system_bars.tsx');
 const { navigationBarStyle } = await import('../navigation_bar.ts');
-const { themeForLook } = await import('../../screen_adapter/app_root.tsx');
+const { themeForLook } = await import('../../screen_adapter/material_frame.tsx');
 
 afterEach(() => setPlatformLook('android'));
 

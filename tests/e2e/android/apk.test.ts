@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../../backends/linux/app_server.ts';
 import { minChromium } from '../../../build/min_chromium.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { buildApp } from '../harness.ts';
 import { buildApk, cannotBuildApk, ROOT, runFile } from './apk_support.ts';
 import { readZip, type ZipEntry } from './zip.ts';
@@ -56,16 +57,38 @@ function parseXmlTree(text: string): XmlElement {
 const find = (el: XmlElement, name: string): XmlElement[] =>
   el.children.flatMap((c) => [...(c.name === name ? [c] : []), ...find(c, name)]);
 
-/** e_machine, and whether the program asks for a dynamic loader (Android has none for glibc programs). */
-function elfInfo(b: Buffer): { machine: number; type: number; interp: boolean } {
+/** Word size, e_machine, and whether the program asks for a dynamic loader (Android has none for glibc programs). */
+function elfInfo(b: Buffer): { bits: number; machine: number; type: number; interp: boolean } {
   expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
-  expect(b[4]).toBe(2); // 64-bit
-  const phoff = Number(b.readBigUInt64LE(0x20));
-  const phentsize = b.readUInt16LE(0x36);
-  const phnum = b.readUInt16LE(0x38);
+  const wide = b[4] === 2;
+  const phoff = wide ? Number(b.readBigUInt64LE(0x20)) : b.readUInt32LE(0x1c);
+  const phentsize = b.readUInt16LE(wide ? 0x36 : 0x2a);
+  const phnum = b.readUInt16LE(wide ? 0x38 : 0x2c);
   let interp = false;
   for (let i = 0; i < phnum; i++) if (b.readUInt32LE(phoff + i * phentsize) === 3) interp = true;
-  return { machine: b.readUInt16LE(0x12), type: b.readUInt16LE(0x10), interp };
+  return { bits: wide ? 64 : 32, machine: b.readUInt16LE(0x12), type: b.readUInt16LE(0x10), interp };
+}
+
+/** The classes classes.dex defines (not those it only refers to), as type descriptors. */
+function dexClassDefs(dex: Buffer): string[] {
+  const uleb = (at: number): [number, number] => {
+    let v = 0;
+    let shift = 0;
+    for (;;) {
+      const byte = dex[at++];
+      v |= (byte & 0x7f) << shift;
+      if (byte < 0x80) return [v, at];
+      shift += 7;
+    }
+  };
+  const string = (i: number) => {
+    const [len, at] = uleb(dex.readUInt32LE(dex.readUInt32LE(0x3c) + 4 * i));
+    return dex.subarray(at, at + len).toString('latin1');
+  };
+  const typeOff = dex.readUInt32LE(0x44);
+  const defs = dex.readUInt32LE(0x60);
+  const defsOff = dex.readUInt32LE(0x64);
+  return Array.from({ length: defs }, (_, i) => string(dex.readUInt32LE(typeOff + 4 * dex.readUInt32LE(defsOff + 32 * i))));
 }
 
 const PT_LOAD = 1;
@@ -182,14 +205,15 @@ describe.skipIf(reason !== null)('the APK', () => {
   it.each([
     ['debug', () => debugApk, true],
     ['release', () => releaseApk, false],
-  ])('%s: badging names the package, SDK levels, launcher, INTERNET and both ABIs', async (_k, apk, debuggable) => {
+  ])('%s: badging names the package, SDK levels, launcher, INTERNET and the three ABIs', async (_k, apk, debuggable) => {
     const b = await aapt('dump', 'badging', apk());
     expect(b).toMatch(/^package: name='app\.vemora' versionCode='\d+' versionName='\d+\.\d+\.\d+'/m);
     expect(b).toMatch(/^sdkVersion:'24'$/m);
     expect(b).toMatch(/^targetSdkVersion:'35'$/m);
     expect(b).toMatch(/^launchable-activity: name='app\.vemora\.shell\.MainActivity'/m);
     expect(b).toMatch(/^uses-permission: name='android\.permission\.INTERNET'$/m);
-    expect(b).toMatch(/^native-code: 'arm64-v8a' 'x86_64'$/m);
+    // armeabi-v7a too: without it many Android 7-10 phones and Go devices refuse the install (no matching ABI).
+    expect(b).toMatch(/^native-code: 'arm64-v8a' 'armeabi-v7a' 'x86_64'$/m);
     expect(/^application-debuggable$/m.test(b)).toBe(debuggable);
   });
 
@@ -202,8 +226,19 @@ describe.skipIf(reason !== null)('the APK', () => {
     expect(services).toHaveLength(1);
     const [svc] = services;
     expect(svc.attrs['android:permission']).toBe('android.permission.BIND_VPN_SERVICE');
-    const actions = find(svc, 'intent-filter').flatMap((f) => find(f, 'action').map((a) => a.attrs['android:name']));
-    expect(actions).toContain('android.net.VpnService');
+    const actionsOf = (el: XmlElement) => find(el, 'intent-filter').flatMap((f) => find(f, 'action').map((a) => a.attrs['android:name']));
+    const metaOf = (el: XmlElement) => Object.fromEntries(find(el, 'meta-data').map((m) => [m.attrs['android:name'], m.attrs['android:value']]));
+    expect(actionsOf(svc)).toContain('android.net.VpnService');
+    // Offered as always-on: the service brings the tunnel up by itself when the system starts it.
+    expect(metaOf(svc)).toEqual({ 'android.net.VpnService.SUPPORTS_ALWAYS_ON': '(type 0x12)0xffffffff' });
+    // The Quick Settings tile: only the system may bind it.
+    const tiles = find(tree, 'service').filter((s) => full(s.attrs['android:name']) === 'app.vemora.shell.TunnelTile');
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0].attrs['android:permission']).toBe('android.permission.BIND_QUICK_SETTINGS_TILE');
+    expect(tiles[0].attrs['android:exported']).toBe('(type 0x12)0xffffffff');
+    expect(tiles[0].attrs['android:icon']).toMatch(/^@0x/);
+    expect(actionsOf(tiles[0])).toEqual(['android.service.quicksettings.action.QS_TILE']);
+    expect(metaOf(tiles[0])).toEqual({ 'android.service.quicksettings.TOGGLEABLE_TILE': '(type 0x12)0xffffffff' });
     // The helper must land in nativeLibraryDir as a file to be started: never extractNativeLibs=false.
     const [app] = find(tree, 'application');
     expect(app.attrs['android:extractNativeLibs'] ?? '(type 0x12)0xffffffff').toBe('(type 0x12)0xffffffff');
@@ -233,15 +268,29 @@ describe.skipIf(reason !== null)('the APK', () => {
   it('carries the helper for each ABI as a static executable, and the shell in classes.dex', () => {
     const entries = readZip(readFileSync(debugApk));
     const lib = (abi: string): ZipEntry => entries.get(`lib/${abi}/libvemoratunnel.so`)!;
-    for (const [abi, machine] of [['arm64-v8a', 183], ['x86_64', 62]] as const) {
+    for (const [abi, bits, machine] of [['arm64-v8a', 64, 183], ['x86_64', 64, 62], ['armeabi-v7a', 32, 40]] as const) {
       expect(lib(abi), abi).toBeDefined();
-      expect(elfInfo(lib(abi).data())).toEqual({ machine, type: 2, interp: false });
+      expect(elfInfo(lib(abi).data())).toEqual({ bits, machine, type: 2, interp: false });
     }
-    const dex = entries.get('classes.dex')!.data().toString('latin1');
+    const armFlags = lib('armeabi-v7a').data().readUInt32LE(0x24);
+    // EABI version 5, floats passed in integer registers: Android's armeabi-v7a calling convention, not hard-float.
+    expect(armFlags >>> 24).toBe(5);
+    expect(armFlags & 0x400).toBe(0);
+    const dexBytes = entries.get('classes.dex')!.data();
+    const dex = dexBytes.toString('latin1');
     expect(dex.startsWith('dex\n035')).toBe(true);
-    for (const cls of ['Lapp/vemora/shell/MainActivity;', 'Lapp/vemora/shell/TunnelService;']) expect(dex).toContain(cls);
+    const defined = dexClassDefs(dexBytes);
+    for (const cls of ['Lapp/vemora/shell/MainActivity;', 'Lapp/vemora/shell/TunnelService;', 'Lapp/vemora/shell/TunnelTile;']) expect(defined).toContain(cls);
+    // The compile-time stand-ins for API 24's tile classes stay out: the phone's own are used.
+    expect(defined.filter((c) => c.startsWith('Landroid/'))).toEqual([]);
     // resources.arsc must be stored uncompressed for targetSdk 30 and later.
     expect(entries.get('resources.arsc')?.method).toBe(0);
+  });
+
+  it('carries the built-in tunnel for starts with no page, outside the served web folder', () => {
+    const entries = readZip(readFileSync(debugApk));
+    const json = JSON.parse(entries.get('assets/tunnel.json')!.data().toString('utf8'));
+    expect(json).toEqual(builtInTunnel({ privateKey: web.VEMORA_PRIVATE_KEY, serverPublicKey: web.VEMORA_SERVER_PUBLIC_KEY, serverIp: web.VEMORA_SERVER_IP }));
   });
 
   const ORIGIN = 'https://appassets.androidplatform.net';

@@ -134,6 +134,22 @@ describe('the tunnel over the bridge', () => {
     const { page } = await connectionScreen((s) => (s.vpnActive = true));
     expect(await power(page, true).isVisible()).toBe(true);
   });
+
+  it("another app's VPN up at open, then the tap: the shell's report of its own tunnel turns the look off, and the next tap brings it up", async () => {
+    const { page, shell } = await connectionScreen((s) => (s.vpnActive = true));
+    const from = shell.calls.length;
+    // Nothing of Vemora's to take down; the shell still reports "down" before it answers.
+    await power(page, true).click();
+    await power(page).waitFor();
+    const down = await shell.nextCall('setState', from);
+    expect((down.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(false);
+    const next = shell.calls.length;
+    await power(page).click();
+    await power(page, true).waitFor();
+    const up = await shell.nextCall('setState', next);
+    expect((up.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(true);
+    expect(shell.dropped).toEqual([]);
+  });
 });
 
 describe('the back button', () => {
@@ -235,6 +251,8 @@ describe('route pushes from the shell', () => {
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // It has no top bar: focus goes to the screen itself, not the page's body.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vemora-page'))).toBe(true);
   });
 
   it('a name outside the route table is not served: no screen comes of it', async () => {
@@ -263,6 +281,8 @@ describe('route pushes from the shell', () => {
     await power(page).waitFor();
     expect(await exitDialog(page).count()).toBe(0);
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // The dialog's own hand-back of focus does not win over the new screen's.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open navigation menu');
   });
 
   it('a push that waited in the shell for attach goes to the app at once at start', async () => {

@@ -57,10 +57,19 @@ let input = ''; process.stdin.on('data', (d) => (input += d)).on('end', async ()
     s.on('data', (d) => (out += d.toString('latin1'))); s.on('error', () => {}); s.on('close', () => { clearTimeout(t); resolve(out); });
   }));
   const reads = files.map((f) => { try { return { ok: true, text: fs.readFileSync(f, 'latin1') }; } catch (e) { return { ok: false, code: e.code }; } });
-  process.stdout.write(JSON.stringify({ uid: process.getuid(), replies, reads }));
+  // Every command line and environment on the machine this user may read.
+  let procText = '';
+  for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
+    for (const f of ['cmdline', 'environ']) { try { procText += fs.readFileSync('/proc/' + pid + '/' + f, 'latin1') + ' '; } catch {} }
+  }
+  process.stdout.write(JSON.stringify({ uid: process.getuid(), replies, reads, procText }));
 });`;
 
-function asNobody(port: number, requests: string[], files: string[] = []): { uid: number; replies: Reply[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[] } {
+function asNobody(
+  port: number,
+  requests: string[],
+  files: string[] = [],
+): { uid: number; replies: Reply[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[]; procText: string } {
   const r = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', ATTACKER], {
     cwd: '/',
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
@@ -69,7 +78,7 @@ function asNobody(port: number, requests: string[], files: string[] = []): { uid
     timeout: 60_000,
   });
   if (r.status !== 0) throw new Error(`the attacker's script failed: ${r.stderr}`);
-  const out = JSON.parse(r.stdout) as { uid: number; replies: string[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[] };
+  const out = JSON.parse(r.stdout) as { uid: number; replies: string[]; reads: ({ ok: true; text: string } | { ok: false; code: string })[]; procText: string };
   return { ...out, replies: out.replies.map(parseReply) };
 }
 
@@ -90,14 +99,23 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Reply> 
   });
 }
 
-const raw = (target: string, host: string, method = 'GET') => `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+const raw = (target: string, host: string, method = 'GET', extra = '') => `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`;
+/** 40 cookies of 4 KB: what a page on another loopback port may set for 127.0.0.1. */
+const COOKIE_BOMB = `Cookie: ${Array.from({ length: 40 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; ')}\r\n`;
+const upgrade = (path: string, host: string, origin: string, token: string, extra = '') =>
+  `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: vemora-channel.v1, bearer.${token}\r\nOrigin: ${origin}\r\n${extra}\r\n`;
 
 describe.skipIf(reason !== null)('the Linux launcher', () => {
   let tb: Testbed;
   let stateDir: string;
   let launcher: ChildProcess;
+  let launcherPid: number;
   let launcherOut = '';
+  let settingsDir: string;
+  /** The printed address, and where its one use sent us. */
+  let printedUrl: URL;
   let appUrl: URL;
+  let firstAnswer: Reply;
   let secret: string;
   let backendUrl: string;
   let backendPid: number;
@@ -106,7 +124,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   const token = () => /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)?.[1];
 
   const expectNoSecret = (text: string) => {
-    for (const s of [tb.client.privateKey, secret, ...(token() ? [token()!] : [])]) expect(text).not.toContain(s);
+    for (const s of [tb.client.privateKey, secret, printedUrl.pathname.split('/')[1]!, ...(token() ? [token()!] : [])]) expect(text).not.toContain(s);
     expect(text).not.toContain('vemora-tunnel-token');
   };
 
@@ -115,11 +133,21 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     release = await holdTunnelName('my-tunnel');
     tb = await createTestbed();
     stateDir = mkdtempSync(join(tmpdir(), 'vemora-state-'));
-    launcher = spawn(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--port', '0', '--app-port', '0', '--state-dir', stateDir], {
-      cwd: ROOT,
-      env: { ...process.env, VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // The README's way: the key settings in a 0600 file, the launcher through npm.
+    settingsDir = mkdtempSync(join(tmpdir(), 'vemora-settings-'));
+    const settingsFile = join(settingsDir, 'vemora.env');
+    writeFileSync(
+      settingsFile,
+      `# the three key settings\nVEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`,
+      { mode: 0o600 },
+    );
+    const env = { ...process.env };
+    for (const k of ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP']) delete env[k];
+    launcher = spawn(
+      'npm',
+      ['run', '--silent', 'linux', '--', '--netns', tb.clientNs, '--settings-file', settingsFile, '--port', '0', '--app-port', '0', '--state-dir', stateDir],
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     launcher.stderr!.setEncoding('utf8').on('data', (d: string) => (launcherOut += d));
     await new Promise<void>((ok, fail) => {
       launcher.stdout!.setEncoding('utf8').on('data', (d: string) => {
@@ -128,10 +156,14 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       });
       launcher.once('exit', (code) => fail(new Error(`the launcher exited (${code}): ${launcherOut}`)));
     });
-    appUrl = new URL(/^vemora: open (\S+)/m.exec(launcherOut)![1]!);
-    secret = appUrl.pathname.split('/')[1]!;
+    printedUrl = new URL(/^vemora: open (\S+)/m.exec(launcherOut)![1]!);
     backendUrl = /listening on (\S+)/.exec(launcherOut)![1]!;
-    [backendPid] = childPids(launcher.pid!, 'node');
+    // npm execs node for the script: no shell between them.
+    [launcherPid] = childPids(launcher.pid!, 'node');
+    [backendPid] = childPids(launcherPid, 'node');
+    firstAnswer = await get(printedUrl.href);
+    appUrl = new URL(firstAnswer.headers.location ?? '/', printedUrl);
+    secret = appUrl.pathname.split('/')[1]!;
     page = (await get(appUrl.href)).body;
     browser = await launchBrowser();
   });
@@ -139,12 +171,13 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   afterAll(async () => {
     await browser?.close().catch(() => {});
     if (launcher && isRunning(launcher.pid!)) {
-      launcher.kill('SIGTERM');
+      launcher.kill('SIGINT');
       await new Promise((ok) => launcher.once('exit', ok));
     }
     for (let i = 0; i < 100 && backendPid !== undefined && isRunning(backendPid); i++) await sleep(50);
     await tb?.destroy();
     if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+    if (settingsDir) rmSync(settingsDir, { recursive: true, force: true });
     release();
   });
 
@@ -156,6 +189,82 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     // Only the page carries the token: not the launcher's output, nor the backend's command line.
     expect(launcherOut).not.toContain(m![2]!);
     expect(readFileSync(`/proc/${backendPid}/cmdline`, 'utf8')).not.toContain(m![2]!);
+  });
+
+  it("the README's way leaves another user no secret to read; the printed address works once; cookies and localhost change nothing", async () => {
+    const printed = printedUrl.pathname.split('/')[1]!;
+    const { port } = appUrl;
+    const host = `127.0.0.1:${port}`;
+    const backend = new URL(backendUrl);
+    const [, wsPath] = /^ws:\/\/[^/]+(\/.*)$/.exec(backendUrl)!;
+    expect(firstAnswer.status).toBe(303);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(secret).not.toBe(printed);
+    expect(launcherOut).not.toContain(secret);
+    const cases: [string, string, number, number][] = [
+      // [what, request, the server's port, status]
+      ['the printed address, used', raw(`/${printed}/`, host), Number(port), 404],
+      ['the printed address without its slash', raw(`/${printed}`, host), Number(port), 404],
+      ['the second path, with 40 cookies of 4 KB', raw(`/${secret}/`, host, 'GET', COOKIE_BOMB), Number(port), 200],
+      ['the second path as localhost', raw(`/${secret}/`, `localhost:${port}`), Number(port), 421],
+      ['the backend with the page token and 40 cookies of 4 KB', upgrade(wsPath!, backend.host, appUrl.origin, token()!, COOKIE_BOMB), Number(backend.port), 101],
+      ['the backend from the origin localhost', upgrade(wsPath!, backend.host, `http://localhost:${port}`, token()!), Number(backend.port), 403],
+    ];
+    const replies: [string, number][] = [];
+    let procText = '';
+    for (const [what, request, to] of cases) {
+      const attack = asNobody(to, [request]);
+      expect(attack.uid).toBe(65534);
+      replies.push([what, attack.replies[0]!.status]);
+      procText += attack.procText;
+    }
+    expect(replies).toEqual(cases.map(([what, , , status]) => [what, status]));
+    // Every process's command line and environment that uid 65534 can read: sudo's, npm's, the launcher's, the backend's...
+    expect(procText).toContain('linux-backend.mjs');
+    for (const s of [tb.client.privateKey, printed, secret, token()!]) expect(procText).not.toContain(s);
+    // The second path keeps working for the page: a reload.
+    expect((await get(appUrl.href)).status).toBe(200);
+    expect((await get(appUrl.href)).body).toContain('vemora-tunnel-token');
+  });
+
+  it('refuses a settings file others could read or write, and warns when the keys come from the environment', async () => {
+    const keys = `VEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`;
+    const loose = join(settingsDir, 'loose.env');
+    writeFileSync(loose, keys, { mode: 0o644 });
+    chmodSync(loose, 0o644);
+    const link = join(settingsDir, 'link.env');
+    symlinkSync(join(settingsDir, 'vemora.env'), link);
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    for (const [path, refusal] of [
+      [loose, /--settings-file \S+ must be readable by its owner only/],
+      [link, /--settings-file \S+: a symbolic link is not followed/],
+    ] as const) {
+      const r = spawnSync(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--settings-file', path, '--app-port', '0', '--port', '0'], { cwd: ROOT, env, encoding: 'utf8', timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(refusal);
+      expect(r.stdout + r.stderr).not.toContain(tb.client.privateKey);
+    }
+    // The environment still works, with a warning; nothing is started here but its servers.
+    const otherState = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    const fromEnv = spawn(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--port', '0', '--app-port', '0', '--state-dir', otherState], {
+      cwd: ROOT,
+      env: { ...env, VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((ok, fail) => {
+      fromEnv.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (/^vemora: open /m.test(out)) ok();
+      });
+      fromEnv.once('exit', () => fail(new Error(out)));
+    });
+    expect(out).toMatch(/WARNING: VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP taken from the environment: a command line that set them .* shows them to every local user; use --settings-file/);
+    expect(out).not.toContain(tb.client.privateKey);
+    const ended = new Promise((ok) => fromEnv.once('exit', ok));
+    fromEnv.kill('SIGTERM');
+    await ended;
+    rmSync(otherState, { recursive: true, force: true });
   });
 
   it('another user gets no byte of the app, malformed requests crash nothing, and the launcher keeps serving', async () => {
@@ -177,7 +286,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       ['another port in Host', raw(`/${secret}/`, '127.0.0.1:1'), 421],
       ['no Host at all', `GET / HTTP/1.0\r\n\r\n`, 421],
       ['a POST', raw('/', host, 'POST'), 405],
-      ['a 100 kB URL', raw(`/${'a'.repeat(100_000)}`, host), 431],
+      ['a 2 MB URL', raw(`/${'a'.repeat(2_000_000)}`, host), 431],
     ];
     const cacheFiles = readdirSync(CACHE, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
     const attack = asNobody(Number(port), cases.map(([, r]) => r), [CACHE, ...cacheFiles, `/proc/${backendPid}/environ`, `/proc/${launcher.pid}/environ`]);
@@ -225,7 +334,6 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
         expect(r.body).not.toContain('root only');
       }
       expect((await get(`${appUrl.origin}/${secret}`)).headers.location).toBe(`/${secret}/`);
-      expect((await get(appUrl.href, { Host: `localhost:${appUrl.port}` })).status).toBe(200);
     } finally {
       rmSync(sibling, { recursive: true, force: true });
       rmSync(planted, { recursive: true, force: true });
@@ -292,7 +400,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     expect(wg).toHaveLength(1);
 
     const exited = new Promise((ok) => launcher.once('exit', ok));
-    process.kill(launcher.pid!, 'SIGKILL');
+    process.kill(launcherPid, 'SIGKILL');
     await exited;
     for (let i = 0; i < 200 && isRunning(backendPid); i++) await sleep(50);
     expect(isRunning(backendPid)).toBe(false);

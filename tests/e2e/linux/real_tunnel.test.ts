@@ -1,6 +1,6 @@
 // The app in Chromium driving the real Linux backend: a WireGuard server in one namespace,
 // the app's tunnel in another, nothing in the root namespace but loopback sockets.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -9,7 +9,7 @@ import { makeToken } from '../../../backends/common/channel_server.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { childPids, connectApp, holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
 import { buildApp, CHROMIUM, freePort, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
@@ -111,28 +111,65 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
   });
 
-  it('a killed backend fails the waiting call as unavailable; after a restart the app reconnects and shows the truth', async () => {
+  // Once the channel is lost, "protected" is a claim without ground: within a second the look is
+  // "not protected" (a bound from the issue, with a margin for the paint), and a tap afterwards
+  // reconnects and goes on as a tap does.
+  const lookWithin = (connected: boolean, ms = 1500) => powerButton(phone.page, connected).waitFor({ timeout: ms });
+
+  it('the backend killed with the tunnel up: "not protected" within a second, no wireguard-go left, and a tap after the next start brings it up', async () => {
     await powerButton(phone.page, false).click();
     await expectLook(true);
     const pid = backend.child.pid!;
-    // Stopped, the backend holds the next request unanswered; killed, it can never answer it.
-    process.kill(pid, 'SIGSTOP');
-    await powerButton(phone.page, true).click();
-    await sleep(500);
+    const [wg] = childPids(pid, 'wireguard-go');
+    expect(wg).toBeDefined();
     const exited = new Promise((resolve) => backend.child.once('exit', resolve));
     process.kill(pid, 'SIGKILL');
     await exited;
-    expect(isRunning(pid)).toBe(false);
-    await expect.poll(() => phone.consoleLines.some((l) => l.includes('_setState') && l.includes('unavailable')), { timeout: 10_000 }).toBe(true);
-    // Nobody took the tunnel down, so the screen still shows it up.
-    await expectLook(true);
-    expect(await tunnelLinks()).toEqual([TUNNEL]);
+    await lookWithin(false);
+    await expectProtected(phone.page, false);
+    // wireguard-go dies with its backend, and its interface with it.
+    await expect.poll(() => isRunning(wg!), { timeout: 5000 }).toBe(false);
+    await expect.poll(tunnelLinks, { timeout: 5000 }).toEqual([]);
 
     backend = await start();
-    // The new backend removes the orphaned tunnel and tells the reconnected app.
-    await expectLook(false);
-    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    // The next start removes what the killed one left: rules, tables, DNS, records.
+    await expect.poll(() => leftovers(tb.clientNs), { timeout: 10_000 }).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toEqual([]);
+    await powerButton(phone.page, false).click();
+    await expectLook(true);
+    expect(await tb.ping()).toBe(true);
+  });
 
+  it('the channel taken over (4000): "not protected" within a second while the tunnel stays up; a tap takes the channel back and the backend decides', async () => {
+    await expectLook(true);
+    const other = await connectApp(backend.url, token, appOrigin);
+    await lookWithin(false);
+    expect(await tunnelLinks()).toEqual([TUNNEL]);
+    // The tap asks for up (the look says down); the backend, heard again, says it is up.
+    await powerButton(phone.page, false).click();
+    expect((await other.closed).code).toBe(4000);
+    await expectLook(true);
+    expect(await tb.ping()).toBe(true);
+  });
+
+  it('a peer taking the channel in a loop: "not protected" within a second; once it stops, a tap brings the tunnel up', async () => {
+    await powerButton(phone.page, true).click();
+    await expectLook(false);
+    await powerButton(phone.page, false).click();
+    await expectLook(true);
+    let looping = true;
+    const loop = (async () => {
+      while (looping) {
+        const c = await connectApp(backend.url, token, appOrigin).catch(() => null);
+        await sleep(150);
+        await c?.close();
+      }
+    })();
+    await lookWithin(false);
+    await sleep(1500);
+    await expectProtected(phone.page, false);
+    looping = false;
+    await loop;
     await powerButton(phone.page, false).click();
     await expectLook(true);
     expect(await tb.ping()).toBe(true);

@@ -1,11 +1,15 @@
 // The connection screen and its side drawer, as a user sees them, against the scripted backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
 import type { Page } from 'playwright-core';
 import { openPhone } from '../harness.ts';
 import type { Box } from '../harness.ts';
 import type { PhonePage } from '../harness.ts';
 import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
 import { drawer, menuButton, openDrawer, TURN_OFF, TURN_ON } from '../pages/connection.ts';
+import { glyph } from '../pages/icons.ts';
 import { screenPages } from '../pages/screens.ts';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { failure } from '../../../protocol/values.ts';
@@ -123,7 +127,7 @@ async function expectLook(page: Page, look: Look, height: number): Promise<void>
       icon: icon.getBoundingClientRect().toJSON() as Box,
       iconColor: getComputedStyle(icon).color,
       iconFill: getComputedStyle(icon).fill,
-      glyph: icon.getAttribute('data-testid'),
+      glyph: icon.innerHTML,
     };
   });
   expect(b.rect.width).toBeCloseTo(S(150), 2);
@@ -133,7 +137,7 @@ async function expectLook(page: Page, look: Look, height: number): Promise<void>
   expect(b.radius).toBe('50%');
   expect(b.border).toBe('0px');
   expect(b.shadow).toBe('none');
-  expect(b.glyph).toBe('PowerSettingsNewIcon');
+  expect(b.glyph).toBe(glyph(PowerSettingsNew));
   expect(b.icon.width).toBeCloseTo(S(80), 2);
   expect(b.icon.height).toBeCloseTo(S(80), 2);
   expect(b.iconColor).toBe(look.icon);
@@ -297,7 +301,7 @@ function drawerLayout(page: Page): Promise<DrawerLayout> {
       rows: rows.map((r) => ({
         name: r.textContent ?? '',
         rect: rect(r),
-        icon: r.querySelector('svg')?.getAttribute('data-testid') ?? null,
+        icon: r.querySelector('svg')?.innerHTML ?? null,
         iconColor: getComputedStyle(r.querySelector('svg')!).color,
       })),
       flag: flag ? rect(flag) : null,
@@ -327,8 +331,8 @@ function expectDrawer(d: DrawerLayout, look: (typeof DRAWER_LOOKS)[number], heig
   expect(d.shadow).not.toMatch(/rgba\(0, 0, 0/);
   // Exactly one location row, then "Terms".
   expect(d.rows.map((r) => [r.name, r.icon, r.iconColor])).toEqual([
-    [look.location, 'LocationOnOutlinedIcon', 'rgb(158, 158, 158)'],
-    ['Terms', 'TextSnippetOutlinedIcon', 'rgb(158, 158, 158)'],
+    [look.location, glyph(LocationOnOutlined), 'rgb(158, 158, 158)'],
+    ['Terms', glyph(TextSnippetOutlined), 'rgb(158, 158, 158)'],
   ]);
   expect(d.rows[0]!.rect.top).toBe(50);
   expect(d.rows[1]!.rect.top - d.rows[0]!.rect.bottom).toBe(20);

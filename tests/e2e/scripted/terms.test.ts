@@ -330,6 +330,30 @@ describe('the exit confirmation', () => {
   });
 });
 
+describe('after "Yes"', () => {
+  it('nothing is written, sent or run, with a tap\'s request still waiting', async () => {
+    const { page, consoleLines, pageErrors } = await phone('/page2');
+    await power(page).waitFor();
+    await app.backend.vpnCheckAnswered();
+    app.backend.replyNext('initialize', 'never');
+    await power(page).click();
+    await app.backend.nextCall({ method: 'initialize' });
+    await openTerms(page);
+    await page.keyboard.press('Escape');
+    const callsBefore = app.backend.calls.length;
+    const linesBefore = consoleLines.length;
+    const gone = app.backend.nextDisconnect();
+    await exitDialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.exitCode)).toBe('0');
+    // Closing the channel fails the waiting "initialize" on the page's side; that answer reaches nobody.
+    await gone;
+    await page.waitForTimeout(600);
+    expect(consoleLines.slice(linesBefore)).toEqual([]);
+    expect(app.backend.calls.length).toBe(callsBefore);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('the back action elsewhere', () => {
   it.each([
     ['the connection screen', '/page2', (page: Page) => power(page).waitFor()],

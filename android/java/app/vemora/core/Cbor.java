@@ -4,6 +4,8 @@ import java.io.ByteArrayOutputStream;
 import java.math.BigInteger;
 import java.nio.charset.Charset;
 import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashSet;
 import java.util.List;
 
 /**
@@ -18,9 +20,11 @@ public final class Cbor {
     static final Charset UTF_8 = Charset.forName("UTF-8");
     private static final BigInteger TWO_64 = BigInteger.ONE.shiftLeft(64);
     private static final BigInteger U64_MAX = TWO_64.subtract(BigInteger.ONE);
-    private static final BigInteger I64_MIN = BigInteger.valueOf(Long.MIN_VALUE);
+    private static final BigInteger CBOR_MIN = TWO_64.negate();
     /** The page sees integers past this as bigints, and floats as numbers: they never merge. */
     private static final long MAX_SAFE = (1L << 53) - 1;
+    private static final BigInteger MAX_SAFE_BIG = BigInteger.valueOf(MAX_SAFE);
+    private static final BigInteger MIN_SAFE_BIG = BigInteger.valueOf(-MAX_SAFE);
     private static final Object NULL_KEY = new Object();
 
     private Cbor() {}
@@ -30,22 +34,32 @@ public final class Cbor {
     /**
      * Whether two map keys are one key once they reach the page: texts, booleans and null by value;
      * numbers by the value the page gets (integer 1 and float 1.0 are one key, 0 and -0.0 too, NaN is
-     * NaN); byte strings, arrays and maps are never equal to another object.
+     * NaN); byte strings, arrays and maps by content (maps whatever the order of their entries).
      */
     public static boolean sameKey(Object a, Object b) {
-        if (a == b) return true;
-        Object ka = pageKey(a);
-        Object kb = pageKey(b);
-        return ka != null && ka.equals(kb);
+        return a == b || keyOf(a).equals(keyOf(b));
     }
 
-    private static Object pageKey(Object v) {
+    /**
+     * What a key is compared by, with equals() and hashCode() to match sameKey(): so that a map's keys
+     * are checked in one hash lookup each, not against every other key.
+     */
+    static Object keyOf(Object v) {
         if (v == null) return NULL_KEY;
         if (v instanceof Boolean || v instanceof String) return v;
+        Object n = pageNumber(v);
+        if (n != null) return n;
+        if (v instanceof byte[] || v instanceof List || v instanceof CborMap) return new Canon(keyText(v));
+        // Not a channel value: the encoder refuses it; meanwhile it is only equal to itself.
+        return v;
+    }
+
+    /** A number as the page holds it: a Double for floats and integers within 2^53, else a BigInteger. */
+    private static Object pageNumber(Object v) {
         if (v instanceof Double || v instanceof Float) {
             double d = ((Number) v).doubleValue();
-            if (d == 0) return Double.valueOf(0.0);
-            return Double.valueOf(d);
+            // Double.equals already makes every NaN one; -0.0 is the key 0 as on the page.
+            return Double.valueOf(d == 0 ? 0.0 : d);
         }
         if (v instanceof Long || v instanceof Integer || v instanceof Short || v instanceof Byte) {
             long l = ((Number) v).longValue();
@@ -54,10 +68,76 @@ public final class Cbor {
         }
         if (v instanceof BigInteger) {
             BigInteger b = (BigInteger) v;
-            if (b.bitLength() <= 53) return Double.valueOf(b.doubleValue());
+            if (b.compareTo(MAX_SAFE_BIG) <= 0 && b.compareTo(MIN_SAFE_BIG) >= 0) return Double.valueOf(b.doubleValue());
             return b;
         }
         return null;
+    }
+
+    /** A text equal for two keys exactly when sameKey() holds; self-delimiting, so they concatenate. */
+    static String keyText(Object v) {
+        StringBuilder out = new StringBuilder();
+        keyText(out, v);
+        return out.toString();
+    }
+
+    private static void keyText(StringBuilder out, Object v) {
+        if (v == null) {
+            out.append('z');
+        } else if (v instanceof Boolean) {
+            out.append(((Boolean) v).booleanValue() ? 't' : 'f');
+        } else if (v instanceof String) {
+            String s = (String) v;
+            out.append('s').append(s.length()).append(':').append(s);
+        } else if (v instanceof byte[]) {
+            byte[] b = (byte[]) v;
+            out.append('b').append(b.length).append(':');
+            for (byte x : b) out.append((char) (x & 0xff));
+        } else if (v instanceof List) {
+            List<?> list = (List<?>) v;
+            out.append('a').append(list.size()).append(':');
+            for (Object x : list) keyText(out, x);
+        } else if (v instanceof CborMap) {
+            CborMap m = (CborMap) v;
+            String[] pairs = new String[m.size()];
+            for (int i = 0; i < pairs.length; i++) pairs[i] = keyText(m.key(i)) + keyText(m.value(i));
+            Arrays.sort(pairs);
+            out.append('m').append(pairs.length).append(':');
+            for (String p : pairs) out.append(p);
+        } else {
+            Object n = pageNumber(v);
+            if (n instanceof BigInteger) {
+                out.append('i').append(n).append(';');
+            } else if (n instanceof Double) {
+                double d = ((Double) n).doubleValue();
+                if (d == Math.rint(d) && Math.abs(d) <= MAX_SAFE) {
+                    out.append('i').append((long) d).append(';');
+                } else {
+                    out.append('d').append(Long.toHexString(Double.doubleToLongBits(d))).append(';');
+                }
+            } else {
+                // Not a channel value: equal only to itself.
+                out.append('?').append(System.identityHashCode(v)).append(';');
+            }
+        }
+    }
+
+    private static final class Canon {
+        final String text;
+
+        Canon(String text) {
+            this.text = text;
+        }
+
+        @Override
+        public boolean equals(Object o) {
+            return o instanceof Canon && ((Canon) o).text.equals(text);
+        }
+
+        @Override
+        public int hashCode() {
+            return text.hashCode();
+        }
     }
 
     // ---- encoding ----
@@ -113,11 +193,14 @@ public final class Cbor {
             writeLong(out, ((Number) v).longValue());
         } else if (v instanceof BigInteger) {
             BigInteger b = (BigInteger) v;
-            if (b.compareTo(U64_MAX) > 0 || b.compareTo(I64_MIN) < 0) throw new CborException("integer is outside -2^63 to 2^64-1");
+            if (b.compareTo(U64_MAX) > 0 || b.compareTo(CBOR_MIN) < 0) throw new CborException("integer is outside -2^64 to 2^64-1");
             if (b.bitLength() < 64) {
                 writeLong(out, b.longValue());
-            } else {
+            } else if (b.signum() > 0) {
                 out.head(0, b.longValue());
+            } else {
+                // -1 - b is 2^63 or more: its low 64 bits, as head() takes them.
+                out.head(1, BigInteger.ONE.negate().subtract(b).longValue());
             }
         } else if (v instanceof Double || v instanceof Float) {
             writeDouble(out, ((Number) v).doubleValue());
@@ -138,14 +221,13 @@ public final class Cbor {
             for (Object item : list) write(out, item, depth + 1);
         } else if (v instanceof CborMap) {
             CborMap map = (CborMap) v;
-            for (int i = 0; i < map.size(); i++) {
-                for (int j = 0; j < i; j++) {
-                    if (sameKey(map.key(i), map.key(j))) throw new CborException("map has keys that are the same once sent");
-                }
-            }
+            // Each key once, by hash: a map built with append() may hold keys that are one once sent.
+            HashSet<Object> seen = new HashSet<Object>(map.size() * 2);
             out.head(5, map.size());
             for (int i = 0; i < map.size(); i++) {
-                write(out, map.key(i), depth + 1);
+                Object k = map.key(i);
+                write(out, k, depth + 1);
+                if (!seen.add(keyOf(k))) throw new CborException("map has keys that are the same once sent");
                 write(out, map.value(i), depth + 1);
             }
         } else {
@@ -321,8 +403,9 @@ public final class Cbor {
                 }
                 Object v = item(depth + 1, null);
                 if (v == BREAK) throw protocol("malformed CBOR");
-                if (map.has(k)) throw protocol("map has a repeated key");
-                map.append(k, v);
+                // -0.0 is the key 0, as on the page, where a Map cannot hold -0 as a key.
+                if (k instanceof Double && ((Double) k).doubleValue() == 0) k = Double.valueOf(0.0);
+                if (!map.appendNew(k, v)) throw protocol("map has a repeated key");
             }
             return map;
         }

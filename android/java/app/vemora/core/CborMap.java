@@ -1,18 +1,27 @@
 package app.vemora.core;
 
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
 
-/** A CBOR map as the channel carries it: entries in their order, keys of any type. */
+/**
+ * A CBOR map as the channel carries it: entries in their order, keys of any type. Keys are found by
+ * hash (Cbor.keyOf), so building or reading a map of n entries costs n lookups; a byte string, list
+ * or map used as a key must not change once it is in the map.
+ */
 public final class CborMap {
     private final List<Object> keys = new ArrayList<Object>();
     private final List<Object> values = new ArrayList<Object>();
+    /** The first index of each key, by Cbor.keyOf. */
+    private final HashMap<Object, Integer> index = new HashMap<Object, Integer>();
 
     public CborMap put(Object key, Object value) {
-        int i = indexOf(key);
-        if (i >= 0) {
-            values.set(i, value);
+        Object k = Cbor.keyOf(key);
+        Integer i = index.get(k);
+        if (i != null) {
+            values.set(i.intValue(), value);
         } else {
+            index.put(k, Integer.valueOf(keys.size()));
             keys.add(key);
             values.add(value);
         }
@@ -21,8 +30,20 @@ public final class CborMap {
 
     /** Adds an entry even if an equal key is there: only the decoder and tests of refusals use it. */
     void append(Object key, Object value) {
+        Object k = Cbor.keyOf(key);
+        if (!index.containsKey(k)) index.put(k, Integer.valueOf(keys.size()));
         keys.add(key);
         values.add(value);
+    }
+
+    /** Adds an entry unless an equal key is there; false, and nothing added, if one is. */
+    boolean appendNew(Object key, Object value) {
+        Object k = Cbor.keyOf(key);
+        if (index.containsKey(k)) return false;
+        index.put(k, Integer.valueOf(keys.size()));
+        keys.add(key);
+        values.add(value);
+        return true;
     }
 
     public int size() {
@@ -38,28 +59,23 @@ public final class CborMap {
     }
 
     public boolean has(Object key) {
-        return indexOf(key) >= 0;
+        return index.containsKey(Cbor.keyOf(key));
     }
 
     /** The value under a key, or null when there is none (use has() to tell a null value apart). */
     public Object get(Object key) {
-        int i = indexOf(key);
-        return i < 0 ? null : values.get(i);
+        Integer i = index.get(Cbor.keyOf(key));
+        return i == null ? null : values.get(i.intValue());
     }
 
     public CborMap remove(Object key) {
-        int i = indexOf(key);
-        if (i >= 0) {
-            keys.remove(i);
-            values.remove(i);
+        Integer i = index.get(Cbor.keyOf(key));
+        if (i != null) {
+            keys.remove(i.intValue());
+            values.remove(i.intValue());
+            index.clear();
+            for (int j = keys.size() - 1; j >= 0; j--) index.put(Cbor.keyOf(keys.get(j)), Integer.valueOf(j));
         }
         return this;
-    }
-
-    private int indexOf(Object key) {
-        for (int i = 0; i < keys.size(); i++) {
-            if (Cbor.sameKey(keys.get(i), key)) return i;
-        }
-        return -1;
     }
 }

@@ -9,13 +9,24 @@ import java.util.concurrent.Executor;
 /**
  * The tunnel's one owner. Requests run one at a time in arrival order on `worker`; system events
  * (revoked, helper gone) run there too, between requests. Every change of state is told to the
- * listeners, whatever caused it.
+ * listeners, whatever caused it, and so is the state a "setState" found when it changed nothing.
+ * A helper that dies is started again on the same tun; the tunnel goes down only when it cannot be.
  */
 public final class TunnelController {
     public interface Listener {
         /** On the worker thread; the state is already current when this runs. */
         void stateChanged(String name, boolean up);
     }
+
+    /** Runs a task later, from any thread; the controller moves it onto the worker itself. */
+    public interface Timer {
+        void after(long ms, Runnable task);
+    }
+
+    /** The waits before each new start of a helper that died; one more death and the tunnel goes down. */
+    static final long[] RESTART_DELAYS_MS = {0, 500, 1000, 2000, 4000};
+    /** A restarted helper that lives this long has its count of restarts cleared. */
+    static final long STABLE_MS = 30000;
 
     /** The state as last told: name of the last tunnel asked for ("" before any), and whether it is up. */
     public static final class State {
@@ -37,6 +48,7 @@ public final class TunnelController {
     private final TunnelHelper helper;
     private final Executor worker;
     private final Log log;
+    private final Timer timer;
     private final List<Listener> listeners = new CopyOnWriteArrayList<Listener>();
 
     // Worker-thread state.
@@ -49,21 +61,47 @@ public final class TunnelController {
     private static final class Active {
         final Profile profile;
         final VpnSystem.Tun tun;
-        final TunnelHelper.Session session;
+        /** Null while the helper is being started again. */
+        TunnelHelper.Session session;
+        /** The running helper's start; its exit counts only while this is current. */
+        Object run;
+        /** Starts since the helper last ran for STABLE_MS. */
+        int restarts;
         boolean ending;
 
-        Active(Profile profile, VpnSystem.Tun tun, TunnelHelper.Session session) {
+        Active(Profile profile, VpnSystem.Tun tun, TunnelHelper.Session session, Object run) {
             this.profile = profile;
             this.tun = tun;
             this.session = session;
+            this.run = run;
         }
     }
 
     public TunnelController(VpnSystem vpn, TunnelHelper helper, Executor worker, Log log) {
+        this(vpn, helper, worker, log, daemonTimer());
+    }
+
+    public TunnelController(VpnSystem vpn, TunnelHelper helper, Executor worker, Log log, Timer timer) {
         this.vpn = vpn;
         this.helper = helper;
         this.worker = worker;
         this.log = log;
+        this.timer = timer;
+    }
+
+    private static Timer daemonTimer() {
+        final java.util.Timer t = new java.util.Timer("vemora-tunnel-timer", true);
+        return new Timer() {
+            @Override
+            public void after(long ms, final Runnable task) {
+                t.schedule(new java.util.TimerTask() {
+                    @Override
+                    public void run() {
+                        task.run();
+                    }
+                }, ms);
+            }
+        };
     }
 
     public void addListener(Listener l) {
@@ -228,15 +266,23 @@ public final class TunnelController {
     private Answer apply(boolean up, Profile profile) {
         Active a = active;
         if (up) {
-            if (a != null && a.profile.same(profile)) return Answer.success();
+            if (a != null && a.profile.same(profile)) {
+                // Nothing to do; the page may show otherwise (another VPN was up), so it hears the state.
+                changed(a.profile.name, true);
+                return Answer.success();
+            }
             if (a != null) bringDown(a);
             return bringUp(profile);
         }
         if (a != null && a.profile.name.equals(profile.name)) {
             bringDown(a);
         } else if (a == null) {
-            // Down while down changes nothing; the name is kept for later reports.
-            state = new State(profile.name, false);
+            // Down while down changes nothing; the name is kept for later reports. The page hears it:
+            // with another app's VPN up it looked connected, and its next tap must bring ours up.
+            changed(profile.name, false);
+        } else {
+            // Down for another tunnel's name leaves this one up.
+            changed(a.profile.name, true);
         }
         return Answer.success();
     }
@@ -251,32 +297,11 @@ public final class TunnelController {
         }
         VpnSystem.Tun tun = null;
         TunnelHelper.Session session = null;
-        final Active[] made = new Active[1];
+        final Object run = new Object();
         try {
             tun = vpn.establish(p);
-            session = helper.start(tun, new TunnelHelper.Exit() {
-                @Override
-                public void exited(final int code) {
-                    worker.execute(new Runnable() {
-                        @Override
-                        public void run() {
-                            Active mine = made[0];
-                            if (mine != null && mine == active && !mine.ending) {
-                                lost(mine, "the tunnel helper stopped unexpectedly (exit " + code + ")");
-                            }
-                        }
-                    });
-                }
-            });
-            String reply = session.exchange(Uapi.setRequest(p));
-            Integer errno = Uapi.errno(reply);
-            if (errno == null || errno.intValue() != 0) {
-                if (errno != null && errno.intValue() == Uapi.ERRNO_ADDRESS_IN_USE) {
-                    throw new TunnelException("Could not bring " + p.name + " up: UDP port " + p.listenPort + " is already in use on this phone.");
-                }
-                throw new TunnelException("Could not bring " + p.name + " up: the tunnel helper refused the configuration (errno "
-                        + (errno == null ? "missing" : errno.toString()) + ").");
-            }
+            session = helper.start(tun, exitOf(run));
+            configure(session, p);
         } catch (TunnelException e) {
             log.line("vemora-tunnel: " + e.getMessage());
             undo(session, tun);
@@ -286,11 +311,111 @@ public final class TunnelController {
             undo(session, tun);
             return Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + p.name + " up because of an unexpected error. Try again.", null);
         }
-        Active a = new Active(p, tun, session);
-        made[0] = a;
-        active = a;
+        active = new Active(p, tun, session, run);
         changed(p.name, true);
         return Answer.success();
+    }
+
+    private static void configure(TunnelHelper.Session session, Profile p) throws TunnelException {
+        String reply = session.exchange(Uapi.setRequest(p));
+        Integer errno = Uapi.errno(reply);
+        if (errno == null || errno.intValue() != 0) {
+            if (errno != null && errno.intValue() == Uapi.ERRNO_ADDRESS_IN_USE) {
+                throw new TunnelException("Could not bring " + p.name + " up: UDP port " + p.listenPort + " is already in use on this phone.");
+            }
+            throw new TunnelException("Could not bring " + p.name + " up: the tunnel helper refused the configuration (errno "
+                    + (errno == null ? "missing" : errno.toString()) + ").");
+        }
+    }
+
+    /** What the helper of one start does when it ends: only the current start's end counts. */
+    private TunnelHelper.Exit exitOf(final Object run) {
+        return new TunnelHelper.Exit() {
+            @Override
+            public void exited(final int code) {
+                worker.execute(new Runnable() {
+                    @Override
+                    public void run() {
+                        Active a = active;
+                        if (a != null && a.run == run && !a.ending) helperDied(a, code);
+                    }
+                });
+            }
+        };
+    }
+
+    /**
+     * The system may kill the helper at any time (Android 12 and later limit an app's child
+     * processes). The tun stays open meanwhile, so nothing leaves outside the tunnel.
+     */
+    private void helperDied(Active a, int code) {
+        log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper stopped unexpectedly (exit " + code + ")");
+        a.run = null;
+        a.session = null;
+        restartLater(a);
+    }
+
+    private void restartLater(final Active a) {
+        if (a.restarts >= RESTART_DELAYS_MS.length) {
+            lost(a, "the tunnel helper could not be started again after " + RESTART_DELAYS_MS.length + " tries");
+            return;
+        }
+        long wait = RESTART_DELAYS_MS[a.restarts];
+        a.restarts++;
+        log.line("vemora-tunnel: " + a.profile.name + ": starting the tunnel helper again on the same interface"
+                + (wait == 0 ? "" : " in " + wait + " ms") + " (try " + a.restarts + " of " + RESTART_DELAYS_MS.length + ")");
+        Runnable attempt = new Runnable() {
+            @Override
+            public void run() {
+                worker.execute(new Runnable() {
+                    @Override
+                    public void run() {
+                        if (a == active && !a.ending) restart(a);
+                    }
+                });
+            }
+        };
+        if (wait == 0) {
+            attempt.run();
+        } else {
+            timer.after(wait, attempt);
+        }
+    }
+
+    private void restart(final Active a) {
+        final Object run = new Object();
+        a.run = run;
+        TunnelHelper.Session s = null;
+        try {
+            s = helper.start(a.tun, exitOf(run));
+            configure(s, a.profile);
+        } catch (TunnelException e) {
+            failedRestart(a, s, e.getMessage());
+            return;
+        } catch (RuntimeException e) {
+            failedRestart(a, s, "unexpected error " + e.getClass().getName());
+            return;
+        }
+        a.session = s;
+        log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper runs again (try " + a.restarts + ")");
+        timer.after(STABLE_MS, new Runnable() {
+            @Override
+            public void run() {
+                worker.execute(new Runnable() {
+                    @Override
+                    public void run() {
+                        if (a == active && a.run == run) a.restarts = 0;
+                    }
+                });
+            }
+        });
+    }
+
+    private void failedRestart(Active a, TunnelHelper.Session s, String why) {
+        log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper did not start again: " + why);
+        a.run = null;
+        if (s != null) s.stop();
+        restartLater(a);
     }
 
     private void undo(TunnelHelper.Session session, VpnSystem.Tun tun) {
@@ -301,7 +426,7 @@ public final class TunnelController {
 
     private void bringDown(Active a) {
         a.ending = true;
-        a.session.stop();
+        if (a.session != null) a.session.stop();
         a.tun.close();
         active = null;
         vpn.tunnelDown();

@@ -6,6 +6,8 @@ public final class Uapi {
 
     /** What the helper answers when it cannot bind the listen port. */
     public static final int ERRNO_ADDRESS_IN_USE = -98;
+    /** Seconds between keepalives while the tunnel is quiet: a carrier's NAT mapping outlives them. */
+    public static final int PERSISTENT_KEEPALIVE_S = 25;
 
     public static String hexKey(String base64) {
         return Base64.hex(Base64.decode(base64));
@@ -19,6 +21,7 @@ public final class Uapi {
                 + "replace_peers=true\n"
                 + "public_key=" + hexKey(p.peerPublicKey) + "\n"
                 + "endpoint=" + p.peerEndpoint + "\n"
+                + "persistent_keepalive_interval=" + PERSISTENT_KEEPALIVE_S + "\n"
                 + "replace_allowed_ips=true\n"
                 + "allowed_ip=" + p.peerAllowedIp + "\n"
                 + "\n";

@@ -5,11 +5,16 @@ import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
+import android.os.Build;
+import android.os.SystemClock;
+import android.os.UserManager;
+import android.provider.Settings;
 import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
+import app.vemora.core.ConsentResult;
 import app.vemora.core.Profile;
 import app.vemora.core.Routes;
 import app.vemora.core.TunnelException;
@@ -28,6 +33,8 @@ final class AndroidVpn implements VpnSystem {
     /** Main thread only. */
     private Activity host;
     private Consent pending;
+    /** When the question went on screen (elapsed ms). */
+    private long askedAt = -1;
 
     AndroidVpn(Context context) {
         this.context = context;
@@ -51,14 +58,31 @@ final class AndroidVpn implements VpnSystem {
     void hostGone(Activity a) {
         if (host != a) return;
         host = null;
-        answer(false, "The question to allow the VPN was closed with the app. Open Vemora and tap the button again.");
+        answer(false, ConsentResult.HOST_GONE);
     }
 
     void consentResult(int resultCode) {
-        if (resultCode == Activity.RESULT_OK) {
-            answer(true, null);
-        } else {
-            answer(false, "You did not allow Vemora to set up a VPN, so it cannot connect. Tap the button again and choose OK when Android asks.");
+        boolean ok = resultCode == Activity.RESULT_OK;
+        long open = askedAt < 0 ? -1 : SystemClock.elapsedRealtime() - askedAt;
+        String why = ok ? null : ConsentResult.whyNot(false, open, alwaysOnApp(), context.getPackageName(), vpnRestricted());
+        answer(ok, why);
+    }
+
+    /** The package set as always-on, where Android lets an app read it (newer releases hide it: null). */
+    private String alwaysOnApp() {
+        try {
+            return Settings.Secure.getString(context.getContentResolver(), "always_on_vpn_app");
+        } catch (RuntimeException e) {
+            return null;
+        }
+    }
+
+    private boolean vpnRestricted() {
+        try {
+            UserManager um = (UserManager) context.getSystemService(Context.USER_SERVICE);
+            return um != null && um.hasUserRestriction(UserManager.DISALLOW_CONFIG_VPN);
+        } catch (RuntimeException e) {
+            return false;
         }
     }
 
@@ -86,6 +110,7 @@ final class AndroidVpn implements VpnSystem {
                     }
                     answer(false, "Another question to allow the VPN replaced this one.");
                     pending = consent;
+                    askedAt = SystemClock.elapsedRealtime();
                     try {
                         host.startActivityForResult(intent, CONSENT_REQUEST);
                     } catch (ActivityNotFoundException e) {
@@ -140,6 +165,7 @@ final class AndroidVpn implements VpnSystem {
             // The helper runs as this app: kept outside, its UDP socket reaches the server directly.
             b.addDisallowedApplication(context.getPackageName());
             b.setConfigureIntent(TunnelService.openAppIntent(context));
+            if (Build.VERSION.SDK_INT >= 29) unmetered(b);
             ParcelFileDescriptor fd = b.establish();
             if (fd == null) {
                 throw new TunnelException("Vemora is no longer allowed to set up a VPN. Tap the button again and allow it when Android asks.");
@@ -155,6 +181,18 @@ final class AndroidVpn implements VpnSystem {
             throw new TunnelException("Android refused to set up the VPN: " + safe(e) + ". Try again.");
         } catch (SecurityException e) {
             throw new TunnelException("Android refused to set up the VPN because Vemora is not allowed to. Allow it and try again.");
+        }
+    }
+
+    /**
+     * From API 29 a VPN counts as metered unless it says otherwise, and Wi-Fi under it then looks
+     * metered too (updates, backups and photo sync wait). The method is API 29: reflection.
+     */
+    private static void unmetered(VpnService.Builder b) {
+        try {
+            VpnService.Builder.class.getMethod("setMetered", boolean.class).invoke(b, Boolean.FALSE);
+        } catch (Exception e) {
+            AndroidLog.INSTANCE.line("vemora-tunnel: the VPN could not be marked unmetered: " + e.getClass().getName());
         }
     }
 

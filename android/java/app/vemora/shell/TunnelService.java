@@ -25,7 +25,15 @@ public final class TunnelService extends VpnService {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        // Not restarted after the process dies: the tunnel went with it, and the page is told on its next connect.
+        // The controller's own start has no action. The system's has VpnService's: the always-on VPN, at
+        // boot or when picked in Settings. With "Block connections without VPN" the phone has no network
+        // until a tunnel is up, so it comes up now with no page; a page that attaches later is told.
+        // (A null intent: the system restarting this sticky service after the process died.)
+        if (intent == null || VpnService.SERVICE_INTERFACE.equals(intent.getAction())) {
+            Tunnel.builtIn(this).bringUpAlone(Tunnel.controller(this), AndroidLog.INSTANCE, "started by the system");
+            return START_STICKY;
+        }
+        // Otherwise not restarted after the process dies: the tunnel went with it, and the page is told on its next connect.
         return START_NOT_STICKY;
     }
 

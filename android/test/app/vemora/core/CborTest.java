@@ -36,7 +36,13 @@ public class CborTest {
             {"a Date", new java.util.Date()},
             {"a lone surrogate", "\ud800"},
             {"integer 2^64", BigInteger.ONE.shiftLeft(64)},
-            {"integer below -2^63", BigInteger.ONE.shiftLeft(63).negate().subtract(BigInteger.ONE)},
+            {"integer below -2^64", BigInteger.ONE.shiftLeft(64).negate().subtract(BigInteger.ONE)},
+            {"keys -2^53 as a long and as a BigInteger", twoKeys(Long.valueOf(-(1L << 53)), BigInteger.ONE.shiftLeft(53).negate())},
+            {"byte string keys equal by content", twoKeys(new byte[] {1}, new byte[] {1})},
+            {"empty map keys", twoKeys(new CborMap(), new CborMap())},
+            {"list keys [1] and [1.0]", twoKeys(Arrays.asList(Long.valueOf(1)), Arrays.asList(Double.valueOf(1.0)))},
+            {"map keys with the same entries in another order", twoKeys(new CborMap().put("a", 1L).put("b", 2L), new CborMap().put("b", 2L).put("a", 1L))},
+            {"NaN keys with other payloads", twoKeys(Double.NaN, Double.longBitsToDouble(0x7ff0000000000001L))},
             {"keys 1 and 1.0", twoKeys(Long.valueOf(1), Double.valueOf(1.0))},
             {"keys 0 and -0.0", twoKeys(Long.valueOf(0), Double.valueOf(-0.0))},
             {"key 2^52 as a long and as a BigInteger", twoKeys(Long.valueOf(1L << 52), BigInteger.ONE.shiftLeft(52))},
@@ -58,12 +64,25 @@ public class CborTest {
     @Test
     public void whatItWritesAtTheLimitsTheDecoderTakes() throws Exception {
         Object[] values = {nested(255), new byte[65536 - 7], new CborMap().put(Long.valueOf(1), "a").put("1", "b"),
-            new CborMap().put(new byte[] {1}, "a").put(new byte[] {1}, "b"), "\ud83d\ude00", BigInteger.ONE.shiftLeft(64).subtract(BigInteger.ONE)};
+            new CborMap().put(new byte[] {1}, "a").put(new byte[] {2}, "b"), "\ud83d\ude00", BigInteger.ONE.shiftLeft(64).subtract(BigInteger.ONE),
+            BigInteger.ONE.shiftLeft(64).negate(), new CborMap().put(Arrays.asList(), "a").put(new CborMap(), "b")};
         for (Object v : values) {
             byte[] b = success(v).encode();
             Frame f = Frame.decode(b);
             if (!VectorsTest.same(v, f.value)) fail("round trip changed a " + v.getClass().getSimpleName());
         }
+    }
+
+    @Test
+    public void putFindsKeysByContentAndEveryNaNIsTheQuietOne() throws Exception {
+        CborMap m = new CborMap().put(new byte[] {1, 2}, "a").put(new byte[] {1, 2}, "b").put(Long.valueOf(7), "c").put(Double.valueOf(7.0), "d");
+        assertEquals(2, m.size());
+        assertEquals("b", m.get(new byte[] {1, 2}));
+        assertEquals("d", m.get(BigInteger.valueOf(7)));
+        m.remove(new byte[] {1, 2});
+        assertEquals(1, m.size());
+        assertEquals("d", m.get(Long.valueOf(7)));
+        assertEquals("830101fb7ff8000000000000", Base64.hex(success(Double.longBitsToDouble(0xfff0000000000001L)).encode()));
     }
 
     @Test

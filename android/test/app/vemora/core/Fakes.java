@@ -111,9 +111,40 @@ final class Fakes {
         }
     }
 
+    /** Holds delayed tasks until the test lets them run. */
+    static final class Timer implements TunnelController.Timer {
+        final List<Long> delays = new ArrayList<Long>();
+        final ArrayDeque<Runnable> due = new ArrayDeque<Runnable>();
+        final List<Runnable> stable = new ArrayList<Runnable>();
+
+        @Override
+        public void after(long ms, Runnable task) {
+            if (ms == TunnelController.STABLE_MS) {
+                stable.add(task);
+                return;
+            }
+            delays.add(Long.valueOf(ms));
+            due.add(task);
+        }
+
+        /** Runs every wait for a restart that is due, in order, including those they schedule. */
+        void runDue() {
+            while (!due.isEmpty()) due.poll().run();
+        }
+
+        /** The restarted helpers have lived long enough. */
+        void runStable() {
+            List<Runnable> now = new ArrayList<Runnable>(stable);
+            stable.clear();
+            for (Runnable r : now) r.run();
+        }
+    }
+
     static class Helper implements TunnelHelper {
         final Events events;
         String problem;
+        /** The next this many starts fail, as a helper killed at once would. */
+        int failingStarts;
         String reply = "errno=0\n\n";
         final List<String> requests = new ArrayList<String>();
         final List<Exit> exits = new ArrayList<Exit>();
@@ -128,8 +159,13 @@ final class Fakes {
         }
 
         @Override
-        public Session start(VpnSystem.Tun tun, final Exit exit) {
+        public Session start(VpnSystem.Tun tun, final Exit exit) throws TunnelException {
             events.add("helper started with tun " + ((FakeTun) tun).name);
+            if (failingStarts > 0) {
+                failingStarts--;
+                exit.exited(137);
+                throw new TunnelException("Vemora's tunnel program stopped as soon as it started.");
+            }
             exits.add(exit);
             return new Session() {
                 @Override

@@ -15,6 +15,7 @@ public class UapiTest {
                 + "replace_peers=true\n"
                 + "public_key=65666768696a6b6c6d6e6f707172737475767778797a7b7c7d7e7f8081828384\n"
                 + "endpoint=192.0.2.1:51034\n"
+                + "persistent_keepalive_interval=25\n"
                 + "replace_allowed_ips=true\n"
                 + "allowed_ip=0.0.0.0/0\n"
                 + "\n", Uapi.setRequest(p));

@@ -158,6 +158,9 @@ public class VectorsTest {
                 if (!viaFrame.equals(h)) wrong.add(name + ": encodes to " + viaFrame);
                 String viaValue = hex(Cbor.encode(expected));
                 if (!viaValue.equals(h)) wrong.add(name + ": as a value encodes to " + viaValue);
+                // The same value with its integers as Longs where they fit, as the core's own code builds them.
+                String viaLongs = hex(Cbor.encode(longs(expected)));
+                if (!viaLongs.equals(h)) wrong.add(name + ": with Longs encodes to " + viaLongs);
             }
         }
         assertEquals("", join(wrong));
@@ -181,6 +184,48 @@ public class VectorsTest {
             }
         }
         assertEquals("", join(wrong));
+    }
+
+    @Test
+    @SuppressWarnings("unchecked")
+    public void unsendableValuesAreRefusedBeforeSending() throws Exception {
+        List<String> wrong = new ArrayList<String>();
+        List<Object> values = (List<Object>) vectors().get("unsendable");
+        assertTrue("the vectors hold unsendable values", !values.isEmpty());
+        for (Object o : values) {
+            Map<String, Object> v = (Map<String, Object>) o;
+            List<?> item = (List<?>) value(v.get("value"));
+            try {
+                asFrame(item).encode();
+                wrong.add(v.get("name") + ": encoded as a frame");
+            } catch (CborException e) {
+                // refused, as it should be
+            }
+            try {
+                Cbor.encode(item);
+                wrong.add(v.get("name") + ": encoded as a value");
+            } catch (CborException e) {
+                // refused, as it should be
+            }
+        }
+        assertEquals("", join(wrong));
+    }
+
+    /** BigIntegers that fit in a long as Longs, everywhere in a value. */
+    static Object longs(Object v) {
+        if (v instanceof BigInteger && ((BigInteger) v).bitLength() < 64) return Long.valueOf(((BigInteger) v).longValue());
+        if (v instanceof List) {
+            List<Object> out = new ArrayList<Object>();
+            for (Object x : (List<?>) v) out.add(longs(x));
+            return out;
+        }
+        if (v instanceof CborMap) {
+            CborMap m = (CborMap) v;
+            CborMap out = new CborMap();
+            for (int i = 0; i < m.size(); i++) out.append(longs(m.key(i)), longs(m.value(i)));
+            return out;
+        }
+        return v;
     }
 
     static String join(List<String> lines) {

@@ -1,0 +1,310 @@
+package app.vemora.jvm;
+
+import app.vemora.core.Answer;
+import app.vemora.core.BridgeDispatcher;
+import app.vemora.core.Channels;
+import app.vemora.core.HelperProgram;
+import app.vemora.core.PlatformChannel;
+import app.vemora.core.Profile;
+import app.vemora.core.TunnelController;
+import app.vemora.core.TunnelException;
+import app.vemora.core.TunnelHelper;
+import app.vemora.core.VpnSystem;
+import java.io.BufferedReader;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.PrintStream;
+import java.nio.charset.StandardCharsets;
+import java.time.Instant;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
+
+/**
+ * Test code, not in the APK: the shell's Java core on the JVM, for the browser tests. Lines on
+ * stdin carry the page's posts and the test's doings; lines on stdout carry frames for the page
+ * and what the Android edges were asked. Only those edges are stand-ins: with --helper and
+ * --link, the tunnel is a real tun in this namespace and the real helper program.
+ *
+ * In:  post B64 | call REQ CHANNEL METHOD [s:TEXT|i:N] | back REQ | pageGone | set KNOB VALUE
+ *      | consent grant|deny | revoke | helper kill | quit
+ *      | seam open|start|exchange|stop|close REQ ...: the helper's seam driven directly, without the controller
+ * Out: ready | frame B64 | answer REQ KIND [CODE] | platform ... | event ... | step NAME EPOCH_US PID | log ...
+ */
+public final class JvmShell {
+    private static final PrintStream OUT = new PrintStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), false, StandardCharsets.UTF_8);
+
+    static void out(String line) {
+        synchronized (OUT) {
+            OUT.println(line);
+            OUT.flush();
+        }
+    }
+
+    /** What the test may set on the stand-in edges. */
+    static final class Knobs {
+        volatile boolean permission;
+        /** grant, deny: the user's answer at once; ask: wait for "consent"; unavailable: the question cannot be shown. */
+        volatile String consent = "grant";
+        volatile boolean vpnActive;
+        volatile String preferences;
+        volatile String establishFails;
+        volatile String helperReply = "errno=0\n\n";
+        volatile String helperProblem;
+        private VpnSystem.Consent waiting;
+
+        boolean ask(VpnSystem.Consent c) {
+            out("event consent shown");
+            switch (consent) {
+                case "unavailable":
+                    return false;
+                case "ask":
+                    synchronized (this) {
+                        waiting = c;
+                    }
+                    return true;
+                default:
+                    answer(c, consent.equals("grant"));
+                    return true;
+            }
+        }
+
+        void answer(boolean granted) {
+            VpnSystem.Consent c;
+            synchronized (this) {
+                c = waiting;
+                waiting = null;
+            }
+            if (c != null) answer(c, granted);
+        }
+
+        private void answer(VpnSystem.Consent c, boolean granted) {
+            if (granted) permission = true;
+            c.answered(granted, granted ? null : "You did not allow Vemora to set up a VPN, so it cannot connect. Tap the button again and choose OK when Android asks.");
+        }
+    }
+
+    private static final class FakeVpn implements VpnSystem {
+        final Knobs knobs;
+
+        FakeVpn(Knobs knobs) {
+            this.knobs = knobs;
+        }
+
+        @Override
+        public boolean hasPermission() {
+            return knobs.permission;
+        }
+
+        @Override
+        public boolean askPermission(Consent consent) {
+            return knobs.ask(consent);
+        }
+
+        @Override
+        public Tun establish(Profile p) throws TunnelException {
+            out("event establish " + p.name + " " + p.address + " route " + p.peerAllowedIp + " dns " + p.dnsServer);
+            if (knobs.establishFails != null) throw new TunnelException(knobs.establishFails);
+            return new Tun() {
+                @Override
+                public void close() {
+                    out("event tun closed");
+                }
+            };
+        }
+
+        @Override
+        public boolean isVpnActive() {
+            return knobs.vpnActive;
+        }
+
+        @Override
+        public void tunnelDown() {
+            out("event vpn down");
+        }
+    }
+
+    private static final class FakeHelper implements TunnelHelper {
+        final Knobs knobs;
+        volatile Exit last;
+
+        FakeHelper(Knobs knobs) {
+            this.knobs = knobs;
+        }
+
+        @Override
+        public String problem() {
+            return knobs.helperProblem;
+        }
+
+        @Override
+        public Session start(VpnSystem.Tun tun, final Exit exit) {
+            out("event helper started");
+            last = exit;
+            return new Session() {
+                @Override
+                public String exchange(String request) throws TunnelException {
+                    out("event uapi " + request.split("\n", 2)[0]);
+                    if (knobs.helperReply == null) throw new TunnelException("Vemora's tunnel program stopped while it was being set up. Try again.");
+                    return knobs.helperReply;
+                }
+
+                @Override
+                public void stop() {
+                    out("event helper stopped");
+                    exit.exited(0);
+                }
+            };
+        }
+    }
+
+    private static String describe(Answer a) {
+        if (a.kind == Answer.SUCCESS) return "success";
+        if (a.kind == Answer.FAILURE) return "failure " + a.code;
+        return "notImplemented";
+    }
+
+    public static void main(String[] args) throws Exception {
+        String helperPath = null;
+        String linkPath = null;
+        String tunName = "vjtun0";
+        for (int i = 0; i < args.length; i++) {
+            if (args[i].equals("--helper")) helperPath = args[++i];
+            if (args[i].equals("--link")) linkPath = args[++i];
+            if (args[i].equals("--tun")) tunName = args[++i];
+        }
+        final Knobs knobs = new Knobs();
+        final ExecutorService main = Executors.newSingleThreadExecutor(r -> new Thread(r, "main"));
+        ExecutorService worker = Executors.newSingleThreadExecutor(r -> new Thread(r, "vemora-tunnel"));
+        app.vemora.core.Log log = text -> out("log " + text);
+        final List<Long> helperPids = new ArrayList<>();
+        JvmSockets.Steps steps = (name, pid) -> {
+            Instant t = Instant.now();
+            if (name.equals("started")) {
+                synchronized (helperPids) {
+                    helperPids.add(pid);
+                }
+            }
+            out("step " + name.replace(' ', '_') + " " + (t.getEpochSecond() * 1_000_000L + t.getNano() / 1000) + " " + pid);
+        };
+
+        Link link = null;
+        VpnSystem vpn;
+        final TunnelHelper helper;
+        if (helperPath != null) {
+            link = new Link(linkPath);
+            vpn = new LinuxVpn(link, tunName, knobs, steps);
+            helper = new HelperProgram(new JvmSockets(link, steps), new File(helperPath), log);
+        } else {
+            vpn = new FakeVpn(knobs);
+            helper = new FakeHelper(knobs);
+        }
+        final BridgeDispatcher bridge = new BridgeDispatcher(b64 -> out("frame " + b64), main, log);
+        bridge.handle(Channels.PLATFORM, new PlatformChannel(new PlatformChannel.Platform() {
+            @Override
+            public void leave() {
+                out("platform leave");
+            }
+
+            @Override
+            public void exit(int code) {
+                out("platform exit " + code);
+            }
+
+            @Override
+            public void setStatusBarStyle(boolean lightIcons) {
+                out("platform setStatusBarStyle " + (lightIcons ? "light-content" : "dark-content"));
+            }
+
+            @Override
+            public String openPreferences() {
+                out("platform openPreferences");
+                return knobs.preferences;
+            }
+        }));
+        final TunnelController tunnel = new TunnelController(vpn, helper, worker, log);
+        final Seam seam = link == null ? null : new Seam(new JvmSockets(link, steps), vpn, log);
+        bridge.attachTunnel(tunnel);
+        out("ready");
+
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String line; (line = in.readLine()) != null; ) {
+            final String[] f = line.split(" ", 5);
+            switch (f[0]) {
+                case "post":
+                    main.execute(() -> bridge.receive(f.length > 1 ? f[1] : ""));
+                    break;
+                case "pageGone":
+                    main.execute(bridge::pageGone);
+                    break;
+                case "call": {
+                    final String req = f[1];
+                    final boolean has = f.length > 4;
+                    final Object arg = !has ? null : f[4].startsWith("i:") ? (Object) Long.valueOf(f[4].substring(2)) : f[4].substring(2);
+                    main.execute(() -> bridge.call(f[2], f[3], arg, has, a -> out("answer " + req + " " + describe(a))));
+                    break;
+                }
+                case "back": {
+                    // As the Activity's back button: a page that cannot take it must not trap the user.
+                    final String req = f[1];
+                    main.execute(() -> bridge.call(Channels.PLATFORM, PlatformChannel.BACK, null, false, a -> {
+                        if (a.kind != Answer.SUCCESS) out("platform moveTaskToBack");
+                        out("answer " + req + " " + describe(a));
+                    }));
+                    break;
+                }
+                case "set":
+                    String[] kv = line.split(" ", 3);
+                    String v = kv.length > 2 ? kv[2].replace("\\n", "\n") : null;
+                    if (v != null && v.equals("null")) v = null;
+                    switch (f[1]) {
+                        case "permission": knobs.permission = Boolean.parseBoolean(v); break;
+                        case "consent": knobs.consent = v; break;
+                        case "vpnActive": knobs.vpnActive = Boolean.parseBoolean(v); break;
+                        case "preferences": knobs.preferences = v; break;
+                        case "establishFails": knobs.establishFails = v; break;
+                        case "helperReply": knobs.helperReply = v; break;
+                        case "helperProblem": knobs.helperProblem = v; break;
+                        default: out("log unknown knob " + f[1]);
+                    }
+                    break;
+                case "consent":
+                    knobs.answer(f[1].equals("grant"));
+                    break;
+                case "revoke":
+                    tunnel.revoked();
+                    break;
+                case "helper":
+                    if (f[1].equals("die") && helper instanceof FakeHelper && ((FakeHelper) helper).last != null) {
+                        ((FakeHelper) helper).last.exited(Integer.parseInt(f[2]));
+                    } else if (f[1].equals("kill")) {
+                        long pid;
+                        synchronized (helperPids) {
+                            pid = helperPids.isEmpty() ? -1 : helperPids.get(helperPids.size() - 1);
+                        }
+                        if (pid > 0) ProcessHandle.of(pid).ifPresent(ProcessHandle::destroyForcibly);
+                    }
+                    break;
+                case "seam":
+                    seam.command(f, line);
+                    break;
+                case "quit":
+                    in.close();
+                    break;
+                default:
+                    out("log unknown command " + f[0]);
+            }
+            if (f[0].equals("quit")) break;
+        }
+        // The app stopping for good: the tunnel comes down first.
+        tunnel.shutdown();
+        worker.submit(() -> {}).get(10, TimeUnit.SECONDS);
+        main.submit(() -> {}).get(5, TimeUnit.SECONDS);
+        if (link != null) link.close();
+        out("event ended");
+        System.exit(0);
+    }
+}

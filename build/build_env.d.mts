@@ -1,0 +1,1 @@
+export function buildEnv(env: Record<string, string | undefined>, options?: { keepSettings?: boolean }): Record<string, string>;

@@ -1,0 +1,136 @@
+// Moves from a screen that has begun to leave build nothing: one move, one new screen.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { MemoryStore } from '../memory_store.ts';
+import { setDefaultTransport } from '../platform/channel/method_channel.ts';
+import { setConsoleSink } from '../platform/console.ts';
+import { choosePreferences } from '../platform/preferences.ts';
+import { setUnhandledReporter } from '../platform/unhandled.ts';
+import { manualFrames, setFrameDriver } from '../screen_adapter/drawn_frames.ts';
+import { Navigator } from '../screen_adapter/navigator.ts';
+import { Screen, ScreenState } from '../screen_adapter/screen.ts';
+import { StoreScope } from '../screen_adapter/store_scope.ts';
+import { FakeTransport, settle } from '../test_support/fake_transport.ts';
+import { CONNECTION_ROUTE, TERMS_ROUTE } from './route_names.ts';
+import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
+import { SPLASH_MS, SplashScreen } from './splash.tsx';
+import { Terms } from './terms1.tsx';
+
+type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string };
+
+function find(node: ReactNode, match: (el: ReactElement<Props>) => boolean): ReactElement<Props> | null {
+  if (Array.isArray(node)) {
+    for (const n of node) {
+      const hit = find(n, match);
+      if (hit) return hit;
+    }
+    return null;
+  }
+  if (!isValidElement<Props>(node)) return null;
+  if (match(node)) return node;
+  return find(node.props.children, match);
+}
+
+/** Stands for the screen a route builds; counted. */
+class Built extends Screen {
+  readonly screenName = 'Built';
+  constructor(readonly route: string) {
+    super();
+  }
+  createState() {
+    return new (class extends ScreenState {
+      build = () => null;
+    })();
+  }
+}
+
+let nav: Navigator;
+let frames: ReturnType<typeof manualFrames>;
+let built: string[];
+let unhandled: unknown[];
+
+beforeEach(() => {
+  setDefaultTransport(new FakeTransport());
+  choosePreferences({ open: async () => {} });
+  setConsoleSink(() => {});
+  unhandled = [];
+  setUnhandledReporter((e) => unhandled.push(e));
+  frames = manualFrames();
+  setFrameDriver(frames);
+  nav = new Navigator([new StoreScope(MemoryStore, () => new MemoryStore())]);
+  built = [];
+  nav.setRoutes((name) => (built.push(name), new Built(name)));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  nav.teardown();
+  setUnhandledReporter(null);
+});
+
+const tapTerms = () => {
+  const state = nav.top!.state as _ScreenConnection1State;
+  find(state.drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
+};
+const pressBack = () => find(nav.top!.build(), (el) => el.props['aria-label'] === 'Back')!.props.onClick!();
+
+describe('a move from a screen already leaving', () => {
+  it.each([
+    {
+      name: "the splash's end while a route pushed in its last half second is coming in",
+      from: () => new SplashScreen(),
+      act: () => {
+        vi.advanceTimersByTime(SPLASH_MS - 100);
+        // The route request's own screen, as the application root builds it.
+        nav.pushReplacement(new Built('pushed'));
+        vi.advanceTimersByTime(200);
+        frames.drawFrame();
+      },
+      // The splash, leaving, builds nothing.
+      want: [],
+    },
+    {
+      name: 'a second "Terms" tap in the same frame',
+      from: () => new ScreenConnection1(),
+      act: () => {
+        tapTerms();
+        tapTerms();
+        frames.drawFrame();
+      },
+      want: [TERMS_ROUTE],
+    },
+    {
+      name: "the terms screen's back arrow pressed twice in one frame",
+      from: () => new Terms(),
+      act: () => {
+        pressBack();
+        pressBack();
+        frames.drawFrame();
+      },
+      want: [CONNECTION_ROUTE],
+    },
+  ])('$name builds one screen', async ({ from, act, want }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    nav.start(from());
+    act();
+    vi.useRealTimers();
+    await settle();
+    frames.drawFrame();
+    await settle();
+    expect(built).toEqual(want);
+    expect(nav.depth).toBe(1);
+    expect(nav.routes).toHaveLength(2);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('a move from the screen shown still happens: the leaving one is only the one before', () => {
+    nav.start(new Terms());
+    pressBack();
+    frames.drawFrame();
+    expect(built).toEqual([CONNECTION_ROUTE]);
+    expect(nav.top!.isCurrent).toBe(true);
+    expect(nav.routes[0].element.isCurrent).toBe(false);
+    expect(nav.routes[0].element.mounted).toBe(true);
+  });
+});

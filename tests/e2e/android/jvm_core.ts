@@ -1,0 +1,318 @@
+// The shell's real Java core on the JVM behind the built app in Chromium: window.VemoraNative's
+// posts go to the JVM program (android/test/app/vemora/jvm) as lines, and its frames come back to
+// window.vemoraNativeReceive, as WebBridge carries them on a phone. Only Android's edges are
+// stand-ins there; with a helper, the tunnel is a real tun and the real helper program.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Page } from 'playwright-core';
+import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
+import { decodeFrame, encodeFrame } from '../../../protocol/frames.ts';
+import type { Answer, ChannelValue } from '../../../protocol/values.ts';
+import { findInPath } from '../../../backends/linux/paths.ts';
+import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { buildApk, ROOT, runFile } from './apk_support.ts';
+import { readZip } from './zip.ts';
+
+const GOCODE = '/usr/share/gocode';
+const BINDING = '__vemoraJvmPost';
+
+export interface BuiltCore {
+  classes: string;
+  /** The jvmlink tool: tuns and the helper's socket steps, which the JVM cannot do. */
+  link: string;
+}
+
+/** Why the JVM core cannot run here, or null. */
+export async function cannotRunJvm(): Promise<string | null> {
+  for (const tool of ['java', 'javac', 'go']) if (!(await findInPath(tool))) return `${tool} is not installed`;
+  return null;
+}
+
+/** Compiles the core and the JVM program, and builds jvmlink, into dir. */
+export async function buildJvmCore(dir: string): Promise<BuiltCore> {
+  const classes = join(dir, 'classes');
+  await mkdir(classes, { recursive: true });
+  const java = (d: string) => readdirSync(join(ROOT, d)).filter((f) => f.endsWith('.java')).map((f) => join(ROOT, d, f));
+  const j = await runFile('javac', ['-encoding', 'UTF-8', '-Xlint:-options', '-d', classes, ...java('android/java/app/vemora/core'), ...java('android/test/app/vemora/jvm')]);
+  if (j.code !== 0) throw new Error(`javac: ${j.stderr}`);
+  const gopath = join(tmpdir(), `vemora-gopath-${process.pid}-${Date.now()}`);
+  const link = join(dir, 'jvmlink');
+  try {
+    const g = await runFile('go', ['build', '-trimpath', '-o', link, '.'], {
+      PATH: process.env.PATH,
+      HOME: gopath,
+      GOPATH: `${gopath}:${GOCODE}`,
+      GOCACHE: join(ROOT, 'build/cache/android/gocache'),
+      GO111MODULE: 'off',
+      GOPROXY: 'off',
+      CGO_ENABLED: '0',
+    }, join(ROOT, 'android/helper/jvmlink'));
+    if (g.code !== 0) throw new Error(`go build jvmlink: ${g.stderr}`);
+  } finally {
+    await rm(gopath, { recursive: true, force: true });
+  }
+  return { classes, link };
+}
+
+/** The x86_64 helper out of a freshly built APK. */
+export async function helperFromApk(dir: string): Promise<string> {
+  const r = await buildApk(join(dir, 'out'), {
+    VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
+    VEMORA_SERVER_IP: '192.0.2.1',
+  });
+  if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
+  const entry = readZip(readFileSync(join(dir, 'out/vemora-debug.apk'))).get('lib/x86_64/libvemoratunnel.so');
+  if (!entry) throw new Error('the APK has no lib/x86_64/libvemoratunnel.so');
+  const bin = join(dir, 'libvemoratunnel.so');
+  await writeFile(bin, entry.data(), { mode: 0o755 });
+  return bin;
+}
+
+export interface CoreOptions {
+  /** Run inside this network namespace (needed for a real tun and helper). */
+  netns?: string;
+  /** The real helper binary; without it the helper and VpnService are stand-ins. */
+  helper?: string;
+  tun?: string;
+}
+
+/** One call the page made, as the shell received it. */
+export interface PageCall {
+  seq: number;
+  id: number | bigint;
+  channel: string;
+  method: string;
+  argument: ChannelValue | undefined;
+  answered: boolean;
+  /** When the shell got it (epoch ms). */
+  at: number;
+}
+
+/** The answer the core got to one of its calls, as far as the tests look at it. */
+export type CoreAnswer = { kind: 'success' } | { kind: 'failure'; code: string } | { kind: 'notImplemented' };
+
+/** A seam step's outcome: its words, or the error's message. */
+export interface SeamAnswer {
+  ok: boolean;
+  words: string[];
+}
+
+/** A step the core's edges took, with its time (epoch ms) and the helper's pid where known. */
+export interface Step {
+  name: string;
+  at: number;
+  pid: number;
+}
+
+export class JvmCore {
+  readonly calls: PageCall[] = [];
+  /** What the core did to the platform: "leave", "exit 0", "setStatusBarStyle light-content"... */
+  readonly platform: string[] = [];
+  readonly events: string[] = [];
+  readonly logs: string[] = [];
+  readonly steps: Step[] = [];
+  /** The core's calls to the page: method and argument. */
+  readonly toPage: { method: string; argument: ChannelValue | undefined }[] = [];
+  stderr = '';
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly answers = new Map<string, (a: CoreAnswer) => void>();
+  private readonly watchers: (() => void)[] = [];
+  private readonly seamAnswers = new Map<string, (a: SeamAnswer) => void>();
+  private delivering: Promise<unknown> = Promise.resolve();
+  private lastReq = 0;
+  private readonly ownCalls = new Map<number, (a: Answer) => void>();
+  private lastCallId = 0;
+  readonly ended: Promise<number | null>;
+
+  private constructor(private readonly page: Page | null, built: BuiltCore, options: CoreOptions) {
+    const program = ['java', '-XX:TieredStopAtLevel=1', '-Xshare:auto', '-cp', built.classes, 'app.vemora.jvm.JvmShell'];
+    if (options.helper) program.push('--helper', options.helper, '--link', built.link, '--tun', options.tun ?? 'vjtun0');
+    const [file, ...args] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...program] : program;
+    this.child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child.stderr.setEncoding('utf8').on('data', (d: string) => (this.stderr += d));
+    this.ended = new Promise((ok) => this.child.once('close', (code) => ok(code)));
+    createInterface({ input: this.child.stdout }).on('line', (line) => this.onLine(line));
+  }
+
+  /** Starts the core for a page that has not loaded the app yet (or for no page at all). */
+  static async start(page: Page | null, built: BuiltCore, options: CoreOptions = {}): Promise<JvmCore> {
+    const core = new JvmCore(page, built, options);
+    if (page) {
+      await page.exposeBinding(BINDING, (_source, text: unknown) => core.post(text));
+      await page.addInitScript(
+        `Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame) => void window[${JSON.stringify(BINDING)}](String(frame)) }) });`,
+      );
+    }
+    await core.until(() => core.events.includes('ready'), 20_000, 'the JVM core did not start');
+    return core;
+  }
+
+  private onLine(line: string): void {
+    const [kind, ...rest] = line.split(' ');
+    switch (kind) {
+      case 'ready':
+        this.events.push('ready');
+        break;
+      case 'frame':
+        this.fromCore(rest[0]!);
+        break;
+      case 'answer': {
+        const [req, k, code] = rest;
+        const a: CoreAnswer = k === 'success' ? { kind: 'success' } : k === 'failure' ? { kind: 'failure', code: code! } : { kind: 'notImplemented' };
+        this.answers.get(req!)?.(a);
+        this.answers.delete(req!);
+        break;
+      }
+      case 'seam': {
+        const [req, ok, ...words] = rest;
+        this.seamAnswers.get(req!)?.(ok === 'ok' ? { ok: true, words } : { ok: false, words: [words.join(' ')] });
+        this.seamAnswers.delete(req!);
+        break;
+      }
+      case 'platform':
+        this.platform.push(rest.join(' '));
+        break;
+      case 'event':
+        this.events.push(rest.join(' '));
+        break;
+      case 'step':
+        this.steps.push({ name: rest[0]!.replace(/_/g, ' '), at: Number(rest[1]) / 1000, pid: Number(rest[2]) });
+        break;
+      default:
+        this.logs.push(line.startsWith('log ') ? line.slice(4) : line);
+    }
+    for (const w of this.watchers.splice(0)) w();
+  }
+
+  private post(text: unknown): void {
+    const t = String(text);
+    const bytes = textToFrame(t);
+    if (typeof bytes !== 'string') {
+      const d = decodeFrame(bytes);
+      if (d.ok && d.frame.kind === 'call') {
+        const f = d.frame;
+        this.calls.push({ seq: this.calls.length, id: f.id, channel: f.channel, method: f.method, argument: f.argument, answered: false, at: performance.timeOrigin + performance.now() });
+      }
+    }
+    // Base64 has no spaces or line ends; anything else the core drops itself, as on a phone.
+    this.send(`post ${/^[A-Za-z0-9+/=]*$/.test(t) ? t : '!'}`);
+  }
+
+  private fromCore(b64: string): void {
+    const bytes = textToFrame(b64);
+    if (typeof bytes !== 'string') {
+      const d = decodeFrame(bytes);
+      if (d.ok && d.frame.kind === 'answer') {
+        const id = d.frame.id;
+        const mine = this.ownCalls.get(Number(id));
+        if (mine) {
+          this.ownCalls.delete(Number(id));
+          mine(d.frame.answer);
+          return;
+        }
+        for (const c of this.calls) if (c.id === id && !c.answered) c.answered = true;
+      } else if (d.ok && d.frame.kind === 'call') {
+        this.toPage.push({ method: d.frame.method, argument: d.frame.argument });
+      }
+    }
+    const page = this.page;
+    if (!page) return;
+    this.delivering = this.delivering.then(() => page.evaluate((t) => window.vemoraNativeReceive!(t), b64)).catch(() => {});
+  }
+
+  /** Waits until `test` holds, checked on each line from the core. */
+  until(test: () => boolean, ms = 15_000, what = 'a line from the JVM core'): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`${what}; stderr:\n${this.stderr}\nlog:\n${this.logs.join('\n')}`)), ms);
+      const check = () => {
+        if (test()) {
+          clearTimeout(timer);
+          ok();
+        } else {
+          this.watchers.push(check);
+        }
+      };
+      this.watchers.push(check);
+    });
+  }
+
+  send(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  set(knob: string, value: string | boolean | null): void {
+    this.send(`set ${knob} ${value === null ? 'null' : String(value).replace(/\n/g, '\\n')}`);
+  }
+
+  /** The first call of `method` at or after position `from`; waits for it if need be. */
+  async nextCall(method: string, from = 0): Promise<PageCall> {
+    const find = () => this.calls.find((c) => c.seq >= from && c.method === method);
+    await this.until(() => find() !== undefined, 15_000, `no ${method} from the page`);
+    return find()!;
+  }
+
+  /** `method argument` of every call since position `from`, for order checks. */
+  since(from: number): string[] {
+    return this.calls.slice(from).map((c) => `${c.method}${c.argument === undefined ? '' : ` ${show(c.argument)}`}`);
+  }
+
+  private ask(line: (req: string) => string): Promise<CoreAnswer> {
+    const req = String(++this.lastReq);
+    return new Promise((ok) => {
+      this.answers.set(req, ok);
+      this.send(line(req));
+    });
+  }
+
+  /** A call from the shell to the page through the dispatcher; arguments are texts or integers. */
+  callApp(channel: string, method: string, argument?: string | number): Promise<CoreAnswer> {
+    const arg = argument === undefined ? '' : typeof argument === 'number' ? ` i:${argument}` : ` s:${argument}`;
+    return this.ask((req) => `call ${req} ${channel} ${method}${arg}`);
+  }
+
+  /** With no page: a call to the core as the page would post it, and the core's answer. */
+  callCore(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
+    const id = ++this.lastCallId;
+    const bytes = encodeFrame({ kind: 'call', id, channel, method, argument });
+    return new Promise((ok) => {
+      this.ownCalls.set(id, ok);
+      this.send(`post ${frameToText(bytes)}`);
+    });
+  }
+
+  /** One step on the helper's seam, without the controller: open, start, exchange, stop, close. */
+  seam(step: 'open' | 'start' | 'exchange' | 'stop' | 'close', ...args: string[]): Promise<SeamAnswer> {
+    const req = String(++this.lastReq);
+    return new Promise((ok) => {
+      this.seamAnswers.set(req, ok);
+      this.send(['seam', step, req, ...args].join(' '));
+    });
+  }
+
+  /** The back button, as the Activity sends it. */
+  back(): Promise<CoreAnswer> {
+    return this.ask((req) => `back ${req}`);
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode === null) {
+      this.send('quit');
+      this.child.stdin.end();
+      const t = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+      await this.ended;
+      clearTimeout(t);
+    }
+  }
+}
+
+function show(v: ChannelValue): string {
+  if (v instanceof Map) return `{${[...v].map(([k, x]) => `${show(k)}: ${show(x)}`).join(', ')}}`;
+  if (typeof v === 'string') return JSON.stringify(v);
+  return String(v);
+}
