@@ -27,7 +27,7 @@ import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { argb } from '../platform/ui/color.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
-import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
+import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
 import { TERMS_ROUTE } from './route_names.ts';
 
@@ -143,6 +143,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         }}
       >
         <StatusBarStyle content="light-content" />
+        <SystemBarColors top={colors[0]} bottom={colors[1]} />
         <PageFrame
           context={context}
           background={argb(TRANSPARENT)}
