@@ -1,3 +1,4 @@
+import { defineConfig } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -6,10 +7,10 @@ import globals from 'globals';
 // (.dependency-cruiser.mjs), run by `npm run lint` after ESLint.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**', '**/test_support.ts'];
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'test-results/**', 'build/cache/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BUILD_TARGET } from './build/browser_target.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
 export default defineConfig(({ command, mode, isPreview }) => {
@@ -29,7 +30,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
     // Not 4173, Vite's own default: that is the Linux launcher's default app port, and one would stop the other.
     preview: { host: '127.0.0.1', port: 4174, strictPort: true },
     worker: { format: 'es' },
-    build: { outDir: 'dist', sourcemap: false },
+    // The oldest browsers the app is built for, chosen on purpose: see build/browser_target.ts.
+    build: { outDir: 'dist', sourcemap: false, target: BUILD_TARGET },
     test: {
       projects: [
         {

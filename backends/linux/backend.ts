@@ -45,6 +45,12 @@ export class LinuxBackend {
   /** The name of the last tunnel asked for, so a fresh connection can be told about it. */
   private lastName = '';
   private readonly hasNetAdmin: () => Promise<boolean>;
+  /**
+   * The capability check, begun with "initialize" beside its own checks: nothing outside can change
+   * a running process's capabilities, and a first tap's "requestPermission" then has its answer
+   * ready instead of reading /proc behind the start of wireguard-go.
+   */
+  private netAdmin: Promise<boolean> | null = null;
   private readonly missing: () => Promise<string[]>;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
@@ -94,10 +100,20 @@ export class LinuxBackend {
     sent.catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
   }
 
+  private checkNetAdmin(): Promise<boolean> {
+    const check = (this.netAdmin ??= this.hasNetAdmin());
+    // A failed read is not kept: the next call reads again.
+    check.catch(() => {
+      if (this.netAdmin === check) this.netAdmin = null;
+    });
+    return check;
+  }
+
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
     switch (method) {
       case TunnelMethod.initialize: {
         this.trace('initialize-request');
+        this.checkNetAdmin().catch(() => {});
         const missing = await this.missing();
         if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for the
@@ -107,7 +123,7 @@ export class LinuxBackend {
         return success();
       }
       case TunnelMethod.requestPermission: {
-        if (await this.hasNetAdmin()) {
+        if (await this.checkNetAdmin()) {
           this.trace('permission-answer');
           return success();
         }

@@ -1,14 +1,18 @@
 // The APK as a phone's package manager would read it: manifest, SDK levels, ABIs, signatures,
-// alignment, and that its web assets are the current web build.
-import { readFileSync, readdirSync } from 'node:fs';
+// alignment, and that its web assets are the current web build; and as a phone's screen would meet
+// it: 16 KB pages, configuration changes in place, the content policy, scripts the WebView floor runs.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { securityHeaders } from '../../../backends/linux/app_server.ts';
+import { minChromium } from '../../../build/min_chromium.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { buildApp } from '../harness.ts';
-import { buildApk, cannotBuildApk, runFile } from './apk_support.ts';
+import { buildApk, cannotBuildApk, ROOT, runFile } from './apk_support.ts';
 import { readZip, type ZipEntry } from './zip.ts';
 
 const reason = await cannotBuildApk();
@@ -85,6 +89,65 @@ function dexClassDefs(dex: Buffer): string[] {
   const defs = dex.readUInt32LE(0x60);
   const defsOff = dex.readUInt32LE(0x64);
   return Array.from({ length: defs }, (_, i) => string(dex.readUInt32LE(typeOff + 4 * dex.readUInt32LE(defsOff + 32 * i))));
+}
+
+const PT_LOAD = 1;
+const SIXTEEN_KB = 16 * 1024;
+
+/** Every LOAD segment's p_align, for a 32- or 64-bit little-endian ELF file. */
+function loadAlignments(b: Buffer): number[] {
+  expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
+  expect(b[5]).toBe(1); // little-endian
+  const wide = b[4] === 2;
+  const phoff = wide ? Number(b.readBigUInt64LE(0x20)) : b.readUInt32LE(0x1c);
+  const phentsize = b.readUInt16LE(wide ? 0x36 : 0x2a);
+  const phnum = b.readUInt16LE(wide ? 0x38 : 0x2c);
+  const out: number[] = [];
+  for (let i = 0; i < phnum; i++) {
+    const ph = phoff + i * phentsize;
+    if (b.readUInt32LE(ph) === PT_LOAD) out.push(wide ? Number(b.readBigUInt64LE(ph + 0x30)) : b.readUInt32LE(ph + 0x1c));
+  }
+  return out;
+}
+
+/** ActivityInfo's configChanges bits the shell must handle in place. */
+const CONFIG = {
+  locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
+  screenSize: 0x400, smallestScreenSize: 0x800, density: 0x1000, layoutDirection: 0x2000, fontScale: 0x40000000,
+} as const;
+
+interface AssetAnswer {
+  request: string;
+  status: number;
+  file: string | null;
+  type: string;
+  headers: Record<string, string>;
+}
+
+/** The shell's answers (its core's WebAssets, run on the JVM) to these requests, over the assets unpacked from the APK. */
+async function assetAnswers(entries: Map<string, ZipEntry>, requests: string[], work: string): Promise<{ floor: number; answers: AssetAnswer[] }> {
+  const assets = join(work, 'assets');
+  for (const [name, e] of entries) {
+    if (!name.startsWith('assets/web/')) continue;
+    const to = join(assets, name.slice('assets/'.length));
+    mkdirSync(dirname(to), { recursive: true });
+    writeFileSync(to, e.data());
+  }
+  const classes = join(work, 'classes');
+  const core = join(ROOT, 'android/java/app/vemora/core');
+  const sources = [...readdirSync(core).filter((f) => f.endsWith('.java')).map((f) => join(core, f)), join(ROOT, 'android/test/app/vemora/core/AssetAnswers.java')];
+  const javac = await runFile('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', '-d', classes, ...sources]);
+  expect(javac.code, javac.stderr).toBe(0);
+  const out = await new Promise<string>((ok, fail) => {
+    const c = spawn('java', ['-cp', classes, 'app.vemora.core.AssetAnswers', assets], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let text = '';
+    c.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
+    c.once('error', fail);
+    c.once('close', (code) => (code === 0 ? ok(text) : fail(new Error(`AssetAnswers exit ${code}`))));
+    c.stdin.end(requests.join('\n') + '\n');
+  });
+  const [first, ...rest] = out.trim().split('\n').map((l) => JSON.parse(l) as unknown);
+  return { floor: (first as { floor: number }).floor, answers: rest as AssetAnswer[] };
 }
 
 function filesUnder(dir: string): string[] {
@@ -229,6 +292,71 @@ describe.skipIf(reason !== null)('the APK', () => {
     const json = JSON.parse(entries.get('assets/tunnel.json')!.data().toString('utf8'));
     expect(json).toEqual(builtInTunnel({ privateKey: web.VEMORA_PRIVATE_KEY, serverPublicKey: web.VEMORA_SERVER_PUBLIC_KEY, serverIp: web.VEMORA_SERVER_IP }));
   });
+
+  const ORIGIN = 'https://appassets.androidplatform.net';
+  const screenChecks: [string, () => Promise<void>][] = [
+    ['every ELF LOAD segment of every ABI\'s helper is aligned to at least 16 KB', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const helpers = [...entries.keys()].filter((n) => /^lib\/[^/]+\/libvemoratunnel\.so$/.test(n));
+      expect(helpers.length).toBeGreaterThanOrEqual(2);
+      for (const name of helpers) {
+        const aligns = loadAlignments(entries.get(name)!.data());
+        expect(aligns.length, name).toBeGreaterThan(0);
+        for (const a of aligns) expect(a, `${name}: a LOAD segment aligned to ${a}`).toBeGreaterThanOrEqual(SIXTEEN_KB);
+      }
+    }],
+    ['configChanges holds density, fontScale and locale (and what it held before), so they are handled in place', async () => {
+      const tree = parseXmlTree(await aapt('dump', 'xmltree', debugApk, 'AndroidManifest.xml'));
+      const [activity] = find(tree, 'activity').filter((a) => a.attrs['android:name'] === 'app.vemora.shell.MainActivity');
+      const value = /^\(type 0x11\)0x([0-9a-f]+)$/.exec(activity?.attrs['android:configChanges'] ?? '');
+      expect(value, activity?.attrs['android:configChanges']).not.toBeNull();
+      const bits = parseInt(value![1]!, 16);
+      const missing = Object.entries(CONFIG).filter(([, bit]) => (bits & bit) === 0).map(([n]) => n);
+      expect(missing).toEqual([]);
+    }],
+    ['every asset answer carries the Linux app server\'s Content-Security-Policy (no network origin for scripts, nothing to connect to)', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const assets = [...entries.keys()].filter((n) => n.startsWith('assets/web/')).map((n) => n.slice('assets/web/'.length));
+      const work = await mkdtemp(join(tmpdir(), 'vemora-assets-'));
+      try {
+        const requests = [
+          ...assets.map((a) => `GET ${ORIGIN}/${a}`),
+          `GET ${ORIGIN}/`, `GET ${ORIGIN}/page2`, `HEAD ${ORIGIN}/index.html`, `GET ${ORIGIN}/assets/missing.js`,
+          `GET ${ORIGIN}/../AndroidManifest.xml`, `POST ${ORIGIN}/`, `GET https://example.com/x.js`, `GET http://appassets.androidplatform.net/`,
+          `GET ${ORIGIN}:8443/`,
+        ];
+        const { answers } = await assetAnswers(entries, requests, work);
+        expect(answers.map((a) => a.request)).toEqual(requests);
+        const policy = securityHeaders(null)['Content-Security-Policy'];
+        expect(policy).toMatch(/script-src 'self'(;|$)/);
+        expect(policy).toContain("connect-src 'none'");
+        for (const a of answers) expect(a.headers['Content-Security-Policy'], a.request).toBe(policy);
+        const status = Object.fromEntries(answers.map((a) => [a.request, a.status]));
+        for (const a of assets) expect(status[`GET ${ORIGIN}/${a}`], a).toBe(200);
+        expect(answers.find((a) => a.request === `GET ${ORIGIN}/page2`)?.file).toBe('web/index.html');
+        expect(answers.slice(assets.length).map((a) => a.status)).toEqual([200, 200, 200, 404, 404, 405, 403, 403, 403]);
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    }],
+    ['the scripts\' minimum Chromium, measured from the built files, is at or below the floor the shell checks', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const scripts = [...entries.keys()].filter((n) => n.startsWith('assets/web/') && n.endsWith('.js'));
+      expect(scripts.length).toBeGreaterThan(0);
+      const measured = minChromium(scripts.map((n) => entries.get(n)!.data().toString('utf8')));
+      const work = await mkdtemp(join(tmpdir(), 'vemora-floor-'));
+      let floor: number;
+      try {
+        floor = (await assetAnswers(new Map(), [], work)).floor;
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+      expect(entries.get('classes.dex')!.data().toString('latin1')).toContain('Lapp/vemora/core/WebViewFloor;');
+      expect(measured.chromium, `the scripts need Chromium ${measured.chromium} (${measured.because.join(', ')})`).toBeLessThanOrEqual(floor);
+    }],
+  ];
+
+  it.each(screenChecks)('%s', async (_name, check) => check());
 
   it.each([
     ['without the web settings', { VEMORA_ANDROID_KEYSTORE: '/dev/null', VEMORA_ANDROID_KEYSTORE_PASSWORD: 'x' }, /release APK: A release build needs VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP/],
