@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { BUILD_TARGET } from './build/browser_target.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ command, mode, isPreview }) => {
   const release = command === 'build' && mode === 'production' && !process.env.VITEST;
   let settings;
   try {
@@ -14,19 +15,23 @@ export default defineConfig(({ command, mode }) => {
     }
     throw e;
   }
-  if (settings.throwawayKeys && !process.env.VITEST) {
+  // `vite preview` serves dist/ as it was built: what these settings would make is beside the point.
+  const quiet = Boolean(process.env.VITEST) || isPreview === true;
+  if (settings.throwawayKeys && !quiet) {
     console.log(`vemora: using a throwaway key pair and server ${settings.serverIp}; the tunnel reaches no real server`);
   }
-  if (!process.env.VITEST) console.log(settings.tunnelUrl === null ? 'vemora: tunnel backend: in-page simulation' : `vemora: tunnel backend: ${settings.tunnelUrl}`);
+  if (!quiet) console.log(settings.tunnelUrl === null ? 'vemora: tunnel backend: in-page simulation' : `vemora: tunnel backend: ${settings.tunnelUrl}`);
   const { throwawayKeys: _t, ...forApp } = settings;
   return {
     base: './',
     plugins: [react()],
     define: { __VEMORA_BUILD__: JSON.stringify(forApp) },
     server: { host: '127.0.0.1', port: 5173 },
-    preview: { host: '127.0.0.1', port: 4173 },
+    // Not 4173, Vite's own default: that is the Linux launcher's default app port, and one would stop the other.
+    preview: { host: '127.0.0.1', port: 4174, strictPort: true },
     worker: { format: 'es' },
-    build: { outDir: 'dist', sourcemap: false },
+    // The oldest browsers the app is built for, chosen on purpose: see build/browser_target.ts.
+    build: { outDir: 'dist', sourcemap: false, target: BUILD_TARGET },
     test: {
       projects: [
         {

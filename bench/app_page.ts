@@ -307,12 +307,3 @@ export async function memory(rig: Rig): Promise<BenchRow[]> {
     },
   ];
 }
-
-export async function run(): Promise<BenchRow[]> {
-  const rig = await openRig();
-  try {
-    return [...(await tapAndReport(rig)), ...(await idle(rig)), ...(await splash(rig)), ...(await memory(rig))];
-  } finally {
-    await closeRig(rig);
-  }
-}

@@ -8,6 +8,7 @@ import type { BenchRow } from './row.ts';
 import * as appPage from './app_page.ts';
 import * as appSize from './app_size.ts';
 import * as channelCost from './channel_cost.ts';
+import * as codec from './codec.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const README = join(ROOT, 'README.md');
@@ -61,7 +62,9 @@ heap come from the DevTools protocol (Performance.getMetrics, HeapProfiler.colle
 Runtime.getHeapUsage); the splash's first paint is the page's first-contentful-paint entry with the
 CPU slowed 4× (Emulation.setCPUThrottlingRate). App size is the gzip of what index.html loads and
 its static imports. The channel rows run in Node: the app's WebSocketTransport over the \`ws\`
-client against the scripted backend, and the frame codec alone. The Linux backend's rows need root
+client against the scripted backend, and the frame codec alone; the codec rows decode the costliest
+64 KiB frames with the TypeScript codec and with the Android shell's Java one on this machine's JVM
+(HotSpot, not a phone's ART). The Linux backend's rows need root
 and say so when skipped. The table below is rewritten by each run.
 `;
 
@@ -100,9 +103,14 @@ async function main(): Promise<void> {
     await appPage.closeRig(rig);
   }
   await step('channel cost', rows, () => channelCost.run());
+  await step('frame codecs', rows, () => codec.run());
   const linux = join(ROOT, 'bench/linux_backend.ts');
   if (existsSync(linux)) {
     await step('linux backend', rows, async () => ((await import(linux)) as { run(): Promise<BenchRow[]> }).run());
+  }
+  const androidJvm = join(ROOT, 'bench/android_jvm.ts');
+  if (existsSync(androidJvm)) {
+    await step('phone path on the JVM', rows, async () => ((await import(androidJvm)) as { run(): Promise<BenchRow[]> }).run());
   }
   await step('launcher start', rows, async () => ((await import(join(ROOT, 'bench/launcher_start.ts'))) as { run(): Promise<BenchRow[]> }).run());
   console.log(table(rows));

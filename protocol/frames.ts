@@ -35,7 +35,8 @@ const KIND_NOT_IMPLEMENTED = 3;
 
 const TWO_32 = 0x1_0000_0000;
 const U64_MAX = (1n << 64n) - 1n;
-const I64_MIN_CBOR = -(1n << 64n);
+/** The lowest integer CBOR has (major type 1 with the largest argument). */
+const CBOR_INT_MIN = -(1n << 64n);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 
@@ -91,6 +92,16 @@ const isWellFormed = (s: string): boolean => {
 };
 
 const textEncoder = new TextEncoder();
+
+/** Writes an ASCII text's bytes at `at`; false, with the bytes after `at` to be overwritten, if it is not ASCII. */
+function writeAscii(b: Uint8Array, at: number, s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0x7f) return false;
+    b[at + i] = c;
+  }
+  return true;
+}
 
 class Writer {
   buf = new Uint8Array(512);
@@ -154,18 +165,21 @@ class Writer {
   }
 
   text(s: string): void {
-    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
-    if (s.length < 24) {
-      // Short texts, the usual case, without TextEncoder's call cost when they are ASCII.
-      let ascii = true;
-      for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) { ascii = false; break; }
-      if (ascii) {
-        this.room(1 + s.length);
-        this.buf[this.pos++] = 0x60 | s.length;
-        for (let i = 0; i < s.length; i++) this.buf[this.pos++] = s.charCodeAt(i);
+    const n = s.length;
+    if (n < 0x10000) {
+      // ASCII texts, the usual case, in one pass straight into the buffer (an ASCII text is
+      // well-formed UTF-16, and its length is its byte count).
+      const headSize = n < 24 ? 1 : n < 0x100 ? 2 : 3;
+      // Room for head()'s own ask too: it must not move the buffer under the bytes written here.
+      this.room(n + 9);
+      const start = this.pos;
+      if (writeAscii(this.buf, start + headSize, s)) {
+        this.head(3, n);
+        this.pos = start + headSize + n;
         return;
       }
     }
+    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
     // At most 3 bytes per UTF-16 unit; the head is written once the length is known.
     if (s.length * 3 > MAX_FRAME_BYTES + 16) {
       const bytes = textEncoder.encode(s);
@@ -218,7 +232,7 @@ class Writer {
         if (v === 0) return this.byte(0x00);
         return this.float(v);
       case 'bigint':
-        if (v > U64_MAX || v < I64_MIN_CBOR) throw new FrameError('integer is outside -2^64 to 2^64-1');
+        if (v > U64_MAX || v < CBOR_INT_MIN) throw new FrameError('integer is outside -2^64 to 2^64-1');
         if (v >= MIN_SAFE && v <= MAX_SAFE) return this.int(Number(v));
         return v >= 0n ? this.bigHead(0, v) : this.bigHead(1, -1n - v);
       default:

@@ -38,6 +38,8 @@ export const PlatformMethod = {
   lifecycle: 'lifecycle',
   /** Shell to app: a route name from an intent that reached the running app. */
   pushRoute: 'pushRoute',
+  /** App to shell: the screen's colours at its top and bottom edges, for the system bars' areas. */
+  setSystemBarColors: 'setSystemBarColors',
 } as const;
 
 export interface MethodContract {
@@ -171,5 +173,13 @@ export function writeStateReport(tunnelName: string, tunnelState: boolean): Map<
   return new Map<string, ChannelValue>([
     ['tunnelName', tunnelName],
     ['tunnelState', tunnelState],
+  ]);
+}
+
+/** The argument of `setSystemBarColors`: the screen's top and bottom colours, each 0xAARRGGBB. */
+export function writeSystemBarColors(top: number, bottom: number): Map<string, ChannelValue> {
+  return new Map<string, ChannelValue>([
+    ['top', top >>> 0],
+    ['bottom', bottom >>> 0],
   ]);
 }

@@ -23,8 +23,8 @@ const CLOSE_GRACE_MS = 1000;
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
+  'http://127.0.0.1:4174',
+  'http://localhost:4174',
 ];
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;

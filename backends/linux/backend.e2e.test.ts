@@ -466,7 +466,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(childPids(b.child.pid!, 'wireguard-go')).toEqual([]);
   });
 
-  it('a backend started after one was killed removes the tunnel it left', async () => {
+  it('wireguard-go dies with a killed backend, and the next start removes what the tunnel left', async () => {
     const c = await connect();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
     const orphan = wgPid();
@@ -476,13 +476,14 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     backend.child.kill('SIGKILL');
     await exited;
     await c.closed;
-    expect((await leftovers(tb.clientNs)).links).toEqual([tb.profile().name]);
+    // Its parent-death signal takes wireguard-go, and so its interface; rules, table, DNS and record stay.
+    await expect.poll(() => isRunning(orphan), { timeout: 5000 }).toBe(false);
+    await expect.poll(async () => (await leftovers(tb.clientNs)).links, { timeout: 5000 }).toEqual([]);
+    expect((await leftovers(tb.clientNs)).nftTables.length).toBeGreaterThan(0);
+    expect(readdirSync(stateDir).length).toBeGreaterThan(0);
 
     backend = await startBackend({ netns: tb.clientNs, stateDir, profile: tb.profile() });
     await nothingLeft();
-    // The orphaned wireguard-go went with its interface.
-    for (let i = 0; i < 100 && isRunning(orphan); i++) await sleep(50);
-    expect(isRunning(orphan)).toBe(false);
     // The link monitor went with the backend that started it.
     expect(isRunning(monitor!)).toBe(false);
     const c2 = await connect();

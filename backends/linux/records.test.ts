@@ -77,6 +77,30 @@ describe('a record is acted on only when every field is what this backend writes
   });
 });
 
+describe("records of a namespace that no longer exists (a demo's)", () => {
+  it('a good one goes, with its socket file; planted ones are left unread and act on nothing', async () => {
+    const gone = `vmc-gone-${process.pid}`;
+    const theirs = { ...good, name: 'vt-gone', netns: gone, dns: { kind: 'netns-file', dir: `/etc/netns/${gone}`, previous: null, createdDir: true } };
+    writeFileSync(join(stateDir, `${gone}--vt-gone.json`), JSON.stringify(theirs));
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'keep\n');
+    const planted: [string, unknown][] = [
+      [`${gone}--vt-evil.json`, { ...theirs, name: 'vt-evil', dns: { kind: 'netns-file', dir, previous: 'pwned\n', createdDir: true } }],
+      [`${gone}--vt-alias.json`, theirs],
+      ['..--vt-climb.json', { ...theirs, name: 'vt-climb', netns: '..' }],
+    ];
+    for (const [f, rec] of planted) writeFileSync(join(stateDir, f), JSON.stringify(rec));
+    writeFileSync(join(dir, 'elsewhere.json'), JSON.stringify({ ...theirs, name: 'vt-linked' }));
+    symlinkSync(join(dir, 'elsewhere.json'), join(stateDir, `${gone}--vt-linked.json`));
+    const { ran, tunnel } = recordingTunnel();
+    expect(await tunnel.cleanupEarlierRuns()).toEqual([`vt-gone (namespace ${gone}, removed)`]);
+    expect(ran).toEqual([]);
+    expect(readFileSync(victim, 'utf8')).toBe('keep\n');
+    expect(existsSync(join(dir, 'resolv.conf'))).toBe(false);
+    expect(readdirSync(stateDir).sort()).toEqual([...planted.map(([f]) => f), `${gone}--vt-linked.json`].sort());
+  });
+});
+
 describe('the state folder', () => {
   it.each<[string, () => void, RegExp | null]>([
     ['mode 0700, ours', () => {}, null],

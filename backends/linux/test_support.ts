@@ -58,6 +58,8 @@ export function startBackend(opts: {
   script?: string;
   /** Options for node itself, before the script. */
   nodeFlags?: string[];
+  /** More options for the backend, e.g. --kill-switch. */
+  args?: string[];
 }): Promise<BackendProcess> {
   const token = opts.token ?? makeToken();
   const args = [...(opts.nodeFlags ?? []), ...(opts.script ? [opts.script] : ['--import', 'tsx', MAIN]), '--host', opts.host ?? '127.0.0.1', '--port', String(opts.port ?? 0)];
@@ -66,6 +68,7 @@ export function startBackend(opts: {
   for (const o of opts.origins ?? [APP_ORIGIN]) args.push('--origin', o);
   args.push('--token-file', opts.tokenFile ?? '/dev/fd/3');
   if (!opts.withoutProfile) args.push('--profile', opts.profileFile ?? '/dev/fd/4');
+  args.push(...(opts.args ?? []));
   const env = { ...process.env, ...opts.env };
   // stdin is the lifeline: it stays open for as long as this process lives.
   const child = spawn(process.execPath, args, { cwd: REPO, env, stdio: ['pipe', 'pipe', 'pipe', 'pipe', 'pipe'] });
@@ -222,11 +225,18 @@ export function isRunning(pid: number): boolean {
 }
 
 /**
+ * How long a test may wait for the name: every test run on the machine shares it (other checkouts'
+ * too), and several files of one run hold it for half a minute each. Hooks that wait pass HOLD_HOOK_MS.
+ */
+const TUNNEL_NAME_WAIT_MS = 280_000;
+export const HOLD_HOOK_MS = TUNNEL_NAME_WAIT_MS + 60_000;
+
+/**
  * Waits until no other test process holds the tunnel name, then holds it until the returned release.
  * wireguard-go's sockets (/var/run/wireguard/NAME.sock) are shared by every namespace, so two
  * tunnels of one name cannot run at once: the browser tests all bring up the app's "my-tunnel".
  */
-export async function holdTunnelName(name: string, timeoutMs = 110_000): Promise<() => void> {
+export async function holdTunnelName(name: string, timeoutMs = TUNNEL_NAME_WAIT_MS): Promise<() => void> {
   const dir = `/run/vemora-test-hold-${name}`;
   const until = Date.now() + timeoutMs;
   for (;;) {

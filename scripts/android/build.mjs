@@ -13,6 +13,7 @@ import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
 import { buildEnv } from '../../build/build_env.mjs';
 import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
 import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
+import { EXTRA_CONFIG_CHANGES, addConfigChanges, replaceZipEntry, zipEntry } from './manifest_flags.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CACHE = join(ROOT, 'build/cache/android');
@@ -25,6 +26,10 @@ export const MIN_SDK = 24;
 export const TARGET_SDK = 35;
 // 32-bit ARM for the Android 7-10 phones and Go devices that have no 64-bit userland (GOARM in goEnv).
 export const ABIS = [['arm64', 'arm64-v8a'], ['amd64', 'x86_64'], ['arm', 'armeabi-v7a']];
+// The helper's linker flags for every ABI. -R=0x10000 rounds its segments to 64 KiB, so every ELF
+// LOAD segment is aligned for 16 KB-page Android images as well as 4 KB ones (Go links amd64 and arm
+// at 4 KiB by default, which a 16 KB-page kernel refuses to map).
+export const HELPER_LDFLAGS = '-s -w -buildid= -R=0x10000';
 
 /** What the build needs, as [check, Debian package]. */
 const NEEDS = [
@@ -138,6 +143,7 @@ function helperBinaries() {
   const sources = readdirSync(dir).filter((f) => f.endsWith('.go') && !f.endsWith('_test.go')).sort();
   const h = createHash('sha256');
   h.update(run('go', ['version']));
+  h.update(`ldflags ${HELPER_LDFLAGS}\0`);
   h.update(dpkgVersions(['golang-go', 'golang-golang.zx2c4-wireguard-dev', 'golang-golang-x-sys-dev', 'golang-golang-x-crypto-dev', 'golang-golang-x-net-dev']));
   for (const f of sources) h.update(`${f}\0`).update(readFileSync(join(dir, f))).update('\0');
   const key = h.digest('hex').slice(0, 16);
@@ -149,7 +155,7 @@ function helperBinaries() {
   try {
     for (const [goarch, abi] of ABIS) {
       mkdirSync(join(out, abi), { recursive: true });
-      run('go', ['build', '-trimpath', '-ldflags=-s -w -buildid=', '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
+      run('go', ['build', '-trimpath', `-ldflags=${HELPER_LDFLAGS}`, '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
         cwd: dir,
         env: goEnv(gopath, { GOOS: 'linux', GOARCH: goarch }),
       });
@@ -160,6 +166,17 @@ function helperBinaries() {
   }
   for (const old of readdirSync(base)) if (old !== key) rmSync(join(base, old), { recursive: true, force: true });
   return { paths, cached: false };
+}
+
+/** The configChanges bits that API 23's names lack, into the packaged manifest (see manifest_flags.mjs). */
+function patchManifest(apk) {
+  const bits = Object.values(EXTRA_CONFIG_CHANGES).reduce((a, b) => a | b, 0);
+  const zip = readFileSync(apk);
+  const axml = zipEntry(zip, 'AndroidManifest.xml');
+  if (axml === null) throw new BuildError('aapt wrote no AndroidManifest.xml');
+  const { axml: patched, changed } = addConfigChanges(axml, bits);
+  if (changed === 0) throw new BuildError('the manifest has no android:configChanges to add density to');
+  writeFileSync(apk, replaceZipEntry(zip, 'AndroidManifest.xml', patched));
 }
 
 function webBuild(outDir, settings) {
@@ -292,6 +309,7 @@ export function main(argv = process.argv.slice(2)) {
     const unaligned = join(stage, 'unaligned.apk');
     step('package', () => {
       run('aapt', ['package', '-f', ...manifestArgs, '-A', assets, '-0', 'arsc', '--ignore-assets', '!.git:!.svn', '-F', unaligned]);
+      patchManifest(unaligned);
       const entries = ['classes.dex'];
       for (const [, abi] of ABIS) {
         mkdirSync(join(stage, 'lib', abi), { recursive: true });

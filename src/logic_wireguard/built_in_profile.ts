@@ -4,8 +4,6 @@ import { addRedaction } from '../platform/console.ts';
 import { builtInTunnel } from './built_in_tunnel.ts';
 import type { TunnelTexts } from '../../protocol/methods.ts';
 
-export { TUNNEL_PORT } from './built_in_tunnel.ts';
-
 /** Every field of a `Tunnel` but its name, which the request code fixes. */
 export type ProfileTexts = Omit<TunnelTexts, 'name'>;
 

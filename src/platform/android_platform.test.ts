@@ -8,6 +8,7 @@ import { chooseProcessExit, exitProcess, onTeardown, webExit } from './exit.ts';
 import { addLifecycleObserver, chooseLifecycleSource, removeLifecycleObserver, webLifecycle, type AppLifecycleState } from './lifecycle.ts';
 import { choosePreferences, preferences, webPreferences } from './preferences.ts';
 import { chooseStatusBar, setStatusBarStyle, webStatusBar } from './status_bar.ts';
+import { chooseBarColors, setBarColors, webBarColors } from './bar_colors.ts';
 import { setUnhandledReporter } from './unhandled.ts';
 import type { BackOutcome } from '../screen_adapter/navigator.ts';
 
@@ -29,6 +30,7 @@ async function started(outcome: BackOutcome = 'handled') {
 
 afterEach(() => {
   chooseStatusBar(webStatusBar);
+  chooseBarColors(webBarColors);
   choosePreferences(webPreferences);
   chooseLifecycleSource(webLifecycle);
   chooseProcessExit(webExit);
@@ -48,6 +50,19 @@ describe('the platform inside the Android shell', () => {
     android.start({ pushRoute() {} });
     await opened;
     expect(fake.on(PLATFORM_CHANNEL).map((c) => c.method)).toEqual(['attach', 'setStatusBarStyle', 'openPreferences']);
+  });
+
+  it('sends the screen\'s top and bottom colours to the shell as a map of two integers, once per change', async () => {
+    const { fake } = await started();
+    setBarColors(0xff000000, 0xff4fc8f5);
+    setBarColors(0xff000000, 0xff4fc8f5);
+    setBarColors(0xffffffff, 0xffffffff);
+    await settle();
+    const calls = fake.on(PLATFORM_CHANNEL).filter((c) => c.method === 'setSystemBarColors');
+    expect(calls.map((c) => c.argument)).toEqual([
+      new Map([['top', 0xff000000], ['bottom', 0xff4fc8f5]]),
+      new Map([['top', 0xffffffff], ['bottom', 0xffffffff]]),
+    ]);
   });
 
   it('hands the shell\'s life-cycle changes to the observers, and only while they observe', async () => {

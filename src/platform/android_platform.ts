@@ -1,11 +1,12 @@
 // The platform services inside the Android shell, carried over the `vemora/platform` channel on
-// the same bridge as the tunnel: the back button, exit, the status bar, preferences, the life
-// cycle and route pushes. The bridge's code loads behind the first frame; calls made before it
-// is there wait for it, and `attach` always goes out first.
+// the same bridge as the tunnel: the back button, exit, the status bar and the bars' colours,
+// preferences, the life cycle and route pushes. The bridge's code loads behind the first frame;
+// calls made before it is there wait for it, and `attach` always goes out first.
 import { FailureCode } from '../../protocol/failure_codes.ts';
-import { PLATFORM_CHANNEL, PlatformMethod } from '../../protocol/methods.ts';
+import { PLATFORM_CHANNEL, PlatformMethod, writeSystemBarColors } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { chooseBackActionSource, type BackHandler } from './back_button.ts';
+import { chooseBarColors } from './bar_colors.ts';
 import { LazyTransport } from './channel/lazy_transport.ts';
 import { MethodChannel } from './channel/method_channel.ts';
 import type { NativeBridge } from './channel/bridge_transport.ts';
@@ -52,6 +53,9 @@ export class AndroidPlatform {
   choose(): void {
     chooseStatusBar({
       setStyle: (content) => unawaited(this.channel.invokeMethod(PlatformMethod.setStatusBarStyle, content)),
+    });
+    chooseBarColors({
+      set: (top, bottom) => unawaited(this.channel.invokeMethod(PlatformMethod.setSystemBarColors, writeSystemBarColors(top, bottom))),
     });
     choosePreferences({
       open: async () => {

@@ -85,6 +85,47 @@ describe('store scope and screens', () => {
   });
 });
 
+describe('moves by route name', () => {
+  const named = () => {
+    const { nav } = setup();
+    const built: string[] = [];
+    nav.setRoutes((name) => (name === 'next' ? (built.push(name), new Probe(name)) : null));
+    return { nav, built };
+  };
+
+  it.each([
+    ['shown', 1, 0],
+    ['leaving', 0, 1],
+    ['gone', 0, 2],
+  ] as const)('from a screen %s builds %i', (_where, screens, steps) => {
+    const { nav, built } = named();
+    const a = nav.start(new Probe('a'));
+    if (steps >= 1) nav.pushReplacement(new Probe('b'));
+    if (steps >= 2) nav.transitionEnded(nav.routes[0].id);
+    nav.pushReplacementNamed(a, 'next');
+    expect(built).toHaveLength(screens);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('a name outside the table is a fault of the caller', () => {
+    const { nav } = named();
+    const a = nav.start(new Probe('a'));
+    expect(() => nav.pushReplacementNamed(a, 'nowhere')).toThrow('No route named nowhere');
+    expect(nav.top).toBe(a);
+  });
+
+  it('the end of the process drops every screen without its clean-up', () => {
+    const { nav } = setup();
+    nav.start(new Probe('a'));
+    nav.pushReplacement(new Probe('b'));
+    const [a, b] = nav.routes.map((r) => r.element);
+    nav.end();
+    expect(nav.routes).toEqual([]);
+    expect([a.mounted, b.mounted]).toEqual([false, false]);
+    expect(events).toEqual(['init a', 'init b']);
+  });
+});
+
 describe('back action and dialogs', () => {
   it('closes a dialog first, then local history, then asks the hook; no hook means leaving', async () => {
     const { nav } = setup();

@@ -27,7 +27,7 @@ import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { argb } from '../platform/ui/color.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
-import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
+import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
 import { TERMS_ROUTE } from './route_names.ts';
 
@@ -143,6 +143,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         }}
       >
         <StatusBarStyle content="light-content" />
+        <SystemBarColors top={colors[0]} bottom={colors[1]} />
         <PageFrame
           context={context}
           background={argb(TRANSPARENT)}
@@ -170,6 +171,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         <Button
           variant="contained"
           aria-label={look.action}
+          aria-pressed={look === CONNECTED}
           onClick={() => this.setState(() => this.connectVpn())}
           sx={{
             width: S(150),
@@ -191,7 +193,10 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         </Button>
         <div data-gap="50" style={{ height: S(50) }} />
         <div data-gap={look.secondGap} style={{ height: S(look.secondGap) }} />
-        <p style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>{look.action}</p>
+        {/* The button's label already says it: a screen reader reads it once. */}
+        <p aria-hidden="true" style={{ ...TEXT_STYLE, fontSize: 14, fontWeight: 500 }}>
+          {look.action}
+        </p>
         <div data-gap="10" style={{ height: 10 }} />
         <p role="status" aria-live="polite" style={{ ...TEXT_STYLE, fontSize: look.statusSize, fontWeight: 400 }}>
           {lines.map((line, i) => (
@@ -209,7 +214,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
   private _locationRow(firstLine: ReactNode, text: string): ReactNode {
     return (
       <ListItemButton key="location" onClick={() => {}}>
-        <ListItemIcon>
+        <ListItemIcon sx={ICON_COLUMN_SX}>
           <LocationOnOutlined sx={{ color: argb(GREY) }} />
         </ListItemIcon>
         <ListItemText
@@ -245,7 +250,7 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
           addPostFrameCallback(() => context.navigator.pushReplacementNamed(context, TERMS_ROUTE));
         }}
       >
-        <ListItemIcon>
+        <ListItemIcon sx={ICON_COLUMN_SX}>
           <TextSnippetOutlined sx={{ color: argb(GREY) }} />
         </ListItemIcon>
         <ListItemText primary="Terms" slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 700 } } }} />
@@ -325,6 +330,9 @@ const PRESSED_SHADOW =
 /** The first line's area: one line of the row's first text. */
 const FIRST_LINE_STYLE: CSSProperties = { display: 'block', height: 24 };
 
+// The rows' icon column: 56 wide, so that each text starts 72 from the drawer's edge (the toolkit's
+// own default is narrower since its version 9).
+const ICON_COLUMN_SX = { minWidth: 56 } as const;
 const LOCATION_TEXT_SX = { color: argb(GREY), fontSize: 13, fontWeight: 400 };
 
 const VERSION_BOX_STYLE: CSSProperties = {

@@ -5,11 +5,13 @@ import logoUrl from '../assets/logo3.png';
 import { argb } from '../platform/ui/color.ts';
 import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
+import { SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { ThreeArcs } from '../platform/ui/three_arcs.tsx';
 import { connectionScreenLoaded, loadConnectionScreen } from './routes.ts';
 import { CONNECTION_ROUTE } from './route_names.ts';
 
 export const SPLASH_MS = 5000;
+const SPLASH_BLUE = 0xff4fc8f5;
 
 export class SplashScreen extends Screen {
   readonly screenName = 'SplashScreen';
@@ -39,7 +41,8 @@ export class _SplashScreenState extends ScreenState<SplashScreen> {
 
   build(): ReactNode {
     return (
-      <main style={{ position: 'absolute', inset: 0, background: argb(0xff4fc8f5), padding: 15, boxSizing: 'border-box' }}>
+      <main style={{ position: 'absolute', inset: 0, background: argb(SPLASH_BLUE), padding: 15, boxSizing: 'border-box' }}>
+        <SystemBarColors top={SPLASH_BLUE} bottom={SPLASH_BLUE} />
         {this.body_date()}
       </main>
     );

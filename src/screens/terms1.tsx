@@ -10,7 +10,7 @@ import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
 import { GlowScrollView } from '../platform/ui/glow_scroll_view.tsx';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import type { BuildContext } from '../screen_adapter/screen.ts';
-import { StatusBarStyle } from '../platform/ui/system_bars.tsx';
+import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { CONNECTION_ROUTE } from './route_names.ts';
 import * as text from './terms_text.ts';
 
@@ -150,6 +150,8 @@ export class _TermsState extends ScreenState<Terms> {
     return (
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <StatusBarStyle content="dark-content" />
+        {/* The white top bar over the white page. */}
+        <SystemBarColors top={0xffffffff} bottom={0xffffffff} />
         {this._appBarTerms()}
         <GlowScrollView role="main" aria-label="Terms and Conditions" frameStyle={{ flex: '1 1 auto', minHeight: 0, height: 'auto' }}>
           {/* Focusable, so that the text can be scrolled from a keyboard. */}

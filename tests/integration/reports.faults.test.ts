@@ -2,6 +2,7 @@
 // VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.test.ts
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { keyText } from '../../protocol/frames.ts';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { openRig, settle, tunnelMethods, until, type Rig } from './faults_rig.ts';
@@ -58,7 +59,16 @@ class Gen {
   map(depth: number, textKeys: boolean): Map<ChannelValue, ChannelValue> {
     const m = new Map<ChannelValue, ChannelValue>();
     const n = this.int(5);
-    for (let i = 0; i < n; i++) m.set(this.key(textKeys, depth), this.value(depth));
+    // Keys equal by content (two empty byte strings, two empty maps) are one key on the wire: such a map cannot be sent.
+    const seen = new Set<string>();
+    for (let i = 0; i < n; i++) {
+      const k = this.key(textKeys, depth);
+      if (typeof k === 'object' && k !== null) {
+        if (seen.has(keyText(k))) continue;
+        seen.add(keyText(k));
+      }
+      m.set(k, this.value(depth));
+    }
     return m;
   }
   /** Mostly near-valid reports, so that every rule is hit on both sides. */

@@ -24,10 +24,6 @@ export function setPlatformLook(next: PlatformLook): void {
   look = next;
 }
 
-export function platformLook(): PlatformLook {
-  return look;
-}
-
 export function lookTraits(): LookTraits {
   return TRAITS[look];
 }

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 const keyframes = `
 @keyframes vemora-arcs-turn { to { transform: rotate(360deg); } }
 @keyframes vemora-arcs-turn-back { to { transform: rotate(-360deg); } }
-@media (prefers-reduced-motion: reduce) { .vemora-three-arcs * { animation-duration: 6s !important; } }
+@media (prefers-reduced-motion: reduce) { .vemora-three-arcs * { animation: none !important; } }
 `;
 
 // Each arc is a third of a ring broken into one stroke; the rings turn at different speeds.

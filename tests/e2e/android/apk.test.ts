@@ -1,13 +1,18 @@
 // The APK as a phone's package manager would read it: manifest, SDK levels, ABIs, signatures,
-// alignment, and that its web assets are the current web build.
-import { readFileSync, readdirSync } from 'node:fs';
+// alignment, and that its web assets are the current web build; and as a phone's screen would meet
+// it: 16 KB pages, configuration changes in place, the content policy, scripts the WebView floor runs.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { securityHeaders } from '../../../backends/linux/app_server.ts';
+import { minChromium } from '../../../build/min_chromium.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { buildApp } from '../harness.ts';
-import { buildApk, cannotBuildApk, runFile } from './apk_support.ts';
+import { buildApk, cannotBuildApk, ROOT, runFile } from './apk_support.ts';
 import { readZip, type ZipEntry } from './zip.ts';
 
 const reason = await cannotBuildApk();
@@ -52,16 +57,97 @@ function parseXmlTree(text: string): XmlElement {
 const find = (el: XmlElement, name: string): XmlElement[] =>
   el.children.flatMap((c) => [...(c.name === name ? [c] : []), ...find(c, name)]);
 
-/** e_machine, and whether the program asks for a dynamic loader (Android has none for glibc programs). */
-function elfInfo(b: Buffer): { machine: number; type: number; interp: boolean } {
+/** Word size, e_machine, and whether the program asks for a dynamic loader (Android has none for glibc programs). */
+function elfInfo(b: Buffer): { bits: number; machine: number; type: number; interp: boolean } {
   expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
-  expect(b[4]).toBe(2); // 64-bit
-  const phoff = Number(b.readBigUInt64LE(0x20));
-  const phentsize = b.readUInt16LE(0x36);
-  const phnum = b.readUInt16LE(0x38);
+  const wide = b[4] === 2;
+  const phoff = wide ? Number(b.readBigUInt64LE(0x20)) : b.readUInt32LE(0x1c);
+  const phentsize = b.readUInt16LE(wide ? 0x36 : 0x2a);
+  const phnum = b.readUInt16LE(wide ? 0x38 : 0x2c);
   let interp = false;
   for (let i = 0; i < phnum; i++) if (b.readUInt32LE(phoff + i * phentsize) === 3) interp = true;
-  return { machine: b.readUInt16LE(0x12), type: b.readUInt16LE(0x10), interp };
+  return { bits: wide ? 64 : 32, machine: b.readUInt16LE(0x12), type: b.readUInt16LE(0x10), interp };
+}
+
+/** The classes classes.dex defines (not those it only refers to), as type descriptors. */
+function dexClassDefs(dex: Buffer): string[] {
+  const uleb = (at: number): [number, number] => {
+    let v = 0;
+    let shift = 0;
+    for (;;) {
+      const byte = dex[at++];
+      v |= (byte & 0x7f) << shift;
+      if (byte < 0x80) return [v, at];
+      shift += 7;
+    }
+  };
+  const string = (i: number) => {
+    const [len, at] = uleb(dex.readUInt32LE(dex.readUInt32LE(0x3c) + 4 * i));
+    return dex.subarray(at, at + len).toString('latin1');
+  };
+  const typeOff = dex.readUInt32LE(0x44);
+  const defs = dex.readUInt32LE(0x60);
+  const defsOff = dex.readUInt32LE(0x64);
+  return Array.from({ length: defs }, (_, i) => string(dex.readUInt32LE(typeOff + 4 * dex.readUInt32LE(defsOff + 32 * i))));
+}
+
+const PT_LOAD = 1;
+const SIXTEEN_KB = 16 * 1024;
+
+/** Every LOAD segment's p_align, for a 32- or 64-bit little-endian ELF file. */
+function loadAlignments(b: Buffer): number[] {
+  expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
+  expect(b[5]).toBe(1); // little-endian
+  const wide = b[4] === 2;
+  const phoff = wide ? Number(b.readBigUInt64LE(0x20)) : b.readUInt32LE(0x1c);
+  const phentsize = b.readUInt16LE(wide ? 0x36 : 0x2a);
+  const phnum = b.readUInt16LE(wide ? 0x38 : 0x2c);
+  const out: number[] = [];
+  for (let i = 0; i < phnum; i++) {
+    const ph = phoff + i * phentsize;
+    if (b.readUInt32LE(ph) === PT_LOAD) out.push(wide ? Number(b.readBigUInt64LE(ph + 0x30)) : b.readUInt32LE(ph + 0x1c));
+  }
+  return out;
+}
+
+/** ActivityInfo's configChanges bits the shell must handle in place. */
+const CONFIG = {
+  locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
+  screenSize: 0x400, smallestScreenSize: 0x800, density: 0x1000, layoutDirection: 0x2000, fontScale: 0x40000000,
+} as const;
+
+interface AssetAnswer {
+  request: string;
+  status: number;
+  file: string | null;
+  type: string;
+  headers: Record<string, string>;
+}
+
+/** The shell's answers (its core's WebAssets, run on the JVM) to these requests, over the assets unpacked from the APK. */
+async function assetAnswers(entries: Map<string, ZipEntry>, requests: string[], work: string): Promise<{ floor: number; answers: AssetAnswer[] }> {
+  const assets = join(work, 'assets');
+  for (const [name, e] of entries) {
+    if (!name.startsWith('assets/web/')) continue;
+    const to = join(assets, name.slice('assets/'.length));
+    mkdirSync(dirname(to), { recursive: true });
+    writeFileSync(to, e.data());
+  }
+  const classes = join(work, 'classes');
+  const core = join(ROOT, 'android/java/app/vemora/core');
+  const sources = [...readdirSync(core).filter((f) => f.endsWith('.java')).map((f) => join(core, f)), join(ROOT, 'android/test/app/vemora/core/AssetAnswers.java')];
+  const javac = await runFile('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', '-d', classes, ...sources]);
+  expect(javac.code, javac.stderr).toBe(0);
+  const out = await new Promise<string>((ok, fail) => {
+    const c = spawn('java', ['-cp', classes, 'app.vemora.core.AssetAnswers', assets], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let text = '';
+    c.stdout.setEncoding('utf8').on('data', (d: string) => (text += d));
+    c.once('error', fail);
+    c.once('close', (code) => (code === 0 ? ok(text) : fail(new Error(`AssetAnswers exit ${code}`))));
+    c.stdin.end(requests.join('\n') + '\n');
+  });
+  const [first, ...rest] = out.trim().split('\n').map((l) => JSON.parse(l) as unknown);
+  return { floor: (first as { floor: number }).floor, answers: rest as AssetAnswer[] };
 }
 
 function filesUnder(dir: string): string[] {
@@ -119,14 +205,15 @@ describe.skipIf(reason !== null)('the APK', () => {
   it.each([
     ['debug', () => debugApk, true],
     ['release', () => releaseApk, false],
-  ])('%s: badging names the package, SDK levels, launcher, INTERNET and both ABIs', async (_k, apk, debuggable) => {
+  ])('%s: badging names the package, SDK levels, launcher, INTERNET and the three ABIs', async (_k, apk, debuggable) => {
     const b = await aapt('dump', 'badging', apk());
     expect(b).toMatch(/^package: name='app\.vemora' versionCode='\d+' versionName='\d+\.\d+\.\d+'/m);
     expect(b).toMatch(/^sdkVersion:'24'$/m);
     expect(b).toMatch(/^targetSdkVersion:'35'$/m);
     expect(b).toMatch(/^launchable-activity: name='app\.vemora\.shell\.MainActivity'/m);
     expect(b).toMatch(/^uses-permission: name='android\.permission\.INTERNET'$/m);
-    expect(b).toMatch(/^native-code: 'arm64-v8a' 'x86_64'$/m);
+    // armeabi-v7a too: without it many Android 7-10 phones and Go devices refuse the install (no matching ABI).
+    expect(b).toMatch(/^native-code: 'arm64-v8a' 'armeabi-v7a' 'x86_64'$/m);
     expect(/^application-debuggable$/m.test(b)).toBe(debuggable);
   });
 
@@ -139,8 +226,19 @@ describe.skipIf(reason !== null)('the APK', () => {
     expect(services).toHaveLength(1);
     const [svc] = services;
     expect(svc.attrs['android:permission']).toBe('android.permission.BIND_VPN_SERVICE');
-    const actions = find(svc, 'intent-filter').flatMap((f) => find(f, 'action').map((a) => a.attrs['android:name']));
-    expect(actions).toContain('android.net.VpnService');
+    const actionsOf = (el: XmlElement) => find(el, 'intent-filter').flatMap((f) => find(f, 'action').map((a) => a.attrs['android:name']));
+    const metaOf = (el: XmlElement) => Object.fromEntries(find(el, 'meta-data').map((m) => [m.attrs['android:name'], m.attrs['android:value']]));
+    expect(actionsOf(svc)).toContain('android.net.VpnService');
+    // Offered as always-on: the service brings the tunnel up by itself when the system starts it.
+    expect(metaOf(svc)).toEqual({ 'android.net.VpnService.SUPPORTS_ALWAYS_ON': '(type 0x12)0xffffffff' });
+    // The Quick Settings tile: only the system may bind it.
+    const tiles = find(tree, 'service').filter((s) => full(s.attrs['android:name']) === 'app.vemora.shell.TunnelTile');
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0].attrs['android:permission']).toBe('android.permission.BIND_QUICK_SETTINGS_TILE');
+    expect(tiles[0].attrs['android:exported']).toBe('(type 0x12)0xffffffff');
+    expect(tiles[0].attrs['android:icon']).toMatch(/^@0x/);
+    expect(actionsOf(tiles[0])).toEqual(['android.service.quicksettings.action.QS_TILE']);
+    expect(metaOf(tiles[0])).toEqual({ 'android.service.quicksettings.TOGGLEABLE_TILE': '(type 0x12)0xffffffff' });
     // The helper must land in nativeLibraryDir as a file to be started: never extractNativeLibs=false.
     const [app] = find(tree, 'application');
     expect(app.attrs['android:extractNativeLibs'] ?? '(type 0x12)0xffffffff').toBe('(type 0x12)0xffffffff');
@@ -170,16 +268,95 @@ describe.skipIf(reason !== null)('the APK', () => {
   it('carries the helper for each ABI as a static executable, and the shell in classes.dex', () => {
     const entries = readZip(readFileSync(debugApk));
     const lib = (abi: string): ZipEntry => entries.get(`lib/${abi}/libvemoratunnel.so`)!;
-    for (const [abi, machine] of [['arm64-v8a', 183], ['x86_64', 62]] as const) {
+    for (const [abi, bits, machine] of [['arm64-v8a', 64, 183], ['x86_64', 64, 62], ['armeabi-v7a', 32, 40]] as const) {
       expect(lib(abi), abi).toBeDefined();
-      expect(elfInfo(lib(abi).data())).toEqual({ machine, type: 2, interp: false });
+      expect(elfInfo(lib(abi).data())).toEqual({ bits, machine, type: 2, interp: false });
     }
-    const dex = entries.get('classes.dex')!.data().toString('latin1');
+    const armFlags = lib('armeabi-v7a').data().readUInt32LE(0x24);
+    // EABI version 5, floats passed in integer registers: Android's armeabi-v7a calling convention, not hard-float.
+    expect(armFlags >>> 24).toBe(5);
+    expect(armFlags & 0x400).toBe(0);
+    const dexBytes = entries.get('classes.dex')!.data();
+    const dex = dexBytes.toString('latin1');
     expect(dex.startsWith('dex\n035')).toBe(true);
-    for (const cls of ['Lapp/vemora/shell/MainActivity;', 'Lapp/vemora/shell/TunnelService;']) expect(dex).toContain(cls);
+    const defined = dexClassDefs(dexBytes);
+    for (const cls of ['Lapp/vemora/shell/MainActivity;', 'Lapp/vemora/shell/TunnelService;', 'Lapp/vemora/shell/TunnelTile;']) expect(defined).toContain(cls);
+    // The compile-time stand-ins for API 24's tile classes stay out: the phone's own are used.
+    expect(defined.filter((c) => c.startsWith('Landroid/'))).toEqual([]);
     // resources.arsc must be stored uncompressed for targetSdk 30 and later.
     expect(entries.get('resources.arsc')?.method).toBe(0);
   });
+
+  it('carries the built-in tunnel for starts with no page, outside the served web folder', () => {
+    const entries = readZip(readFileSync(debugApk));
+    const json = JSON.parse(entries.get('assets/tunnel.json')!.data().toString('utf8'));
+    expect(json).toEqual(builtInTunnel({ privateKey: web.VEMORA_PRIVATE_KEY, serverPublicKey: web.VEMORA_SERVER_PUBLIC_KEY, serverIp: web.VEMORA_SERVER_IP }));
+  });
+
+  const ORIGIN = 'https://appassets.androidplatform.net';
+  const screenChecks: [string, () => Promise<void>][] = [
+    ['every ELF LOAD segment of every ABI\'s helper is aligned to at least 16 KB', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const helpers = [...entries.keys()].filter((n) => /^lib\/[^/]+\/libvemoratunnel\.so$/.test(n));
+      expect(helpers.length).toBeGreaterThanOrEqual(2);
+      for (const name of helpers) {
+        const aligns = loadAlignments(entries.get(name)!.data());
+        expect(aligns.length, name).toBeGreaterThan(0);
+        for (const a of aligns) expect(a, `${name}: a LOAD segment aligned to ${a}`).toBeGreaterThanOrEqual(SIXTEEN_KB);
+      }
+    }],
+    ['configChanges holds density, fontScale and locale (and what it held before), so they are handled in place', async () => {
+      const tree = parseXmlTree(await aapt('dump', 'xmltree', debugApk, 'AndroidManifest.xml'));
+      const [activity] = find(tree, 'activity').filter((a) => a.attrs['android:name'] === 'app.vemora.shell.MainActivity');
+      const value = /^\(type 0x11\)0x([0-9a-f]+)$/.exec(activity?.attrs['android:configChanges'] ?? '');
+      expect(value, activity?.attrs['android:configChanges']).not.toBeNull();
+      const bits = parseInt(value![1]!, 16);
+      const missing = Object.entries(CONFIG).filter(([, bit]) => (bits & bit) === 0).map(([n]) => n);
+      expect(missing).toEqual([]);
+    }],
+    ['every asset answer carries the Linux app server\'s Content-Security-Policy (no network origin for scripts, nothing to connect to)', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const assets = [...entries.keys()].filter((n) => n.startsWith('assets/web/')).map((n) => n.slice('assets/web/'.length));
+      const work = await mkdtemp(join(tmpdir(), 'vemora-assets-'));
+      try {
+        const requests = [
+          ...assets.map((a) => `GET ${ORIGIN}/${a}`),
+          `GET ${ORIGIN}/`, `GET ${ORIGIN}/page2`, `HEAD ${ORIGIN}/index.html`, `GET ${ORIGIN}/assets/missing.js`,
+          `GET ${ORIGIN}/../AndroidManifest.xml`, `POST ${ORIGIN}/`, `GET https://example.com/x.js`, `GET http://appassets.androidplatform.net/`,
+          `GET ${ORIGIN}:8443/`,
+        ];
+        const { answers } = await assetAnswers(entries, requests, work);
+        expect(answers.map((a) => a.request)).toEqual(requests);
+        const policy = securityHeaders(null)['Content-Security-Policy'];
+        expect(policy).toMatch(/script-src 'self'(;|$)/);
+        expect(policy).toContain("connect-src 'none'");
+        for (const a of answers) expect(a.headers['Content-Security-Policy'], a.request).toBe(policy);
+        const status = Object.fromEntries(answers.map((a) => [a.request, a.status]));
+        for (const a of assets) expect(status[`GET ${ORIGIN}/${a}`], a).toBe(200);
+        expect(answers.find((a) => a.request === `GET ${ORIGIN}/page2`)?.file).toBe('web/index.html');
+        expect(answers.slice(assets.length).map((a) => a.status)).toEqual([200, 200, 200, 404, 404, 405, 403, 403, 403]);
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    }],
+    ['the scripts\' minimum Chromium, measured from the built files, is at or below the floor the shell checks', async () => {
+      const entries = readZip(readFileSync(debugApk));
+      const scripts = [...entries.keys()].filter((n) => n.startsWith('assets/web/') && n.endsWith('.js'));
+      expect(scripts.length).toBeGreaterThan(0);
+      const measured = minChromium(scripts.map((n) => entries.get(n)!.data().toString('utf8')));
+      const work = await mkdtemp(join(tmpdir(), 'vemora-floor-'));
+      let floor: number;
+      try {
+        floor = (await assetAnswers(new Map(), [], work)).floor;
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+      expect(entries.get('classes.dex')!.data().toString('latin1')).toContain('Lapp/vemora/core/WebViewFloor;');
+      expect(measured.chromium, `the scripts need Chromium ${measured.chromium} (${measured.because.join(', ')})`).toBeLessThanOrEqual(floor);
+    }],
+  ];
+
+  it.each(screenChecks)('%s', async (_name, check) => check());
 
   it.each([
     ['without the web settings', { VEMORA_ANDROID_KEYSTORE: '/dev/null', VEMORA_ANDROID_KEYSTORE_PASSWORD: 'x' }, /release APK: A release build needs VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP/],

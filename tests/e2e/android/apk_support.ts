@@ -53,9 +53,14 @@ export function buildApk(outDir: string, settings: Record<string, string>): Prom
 }
 
 /** Builds the test stand-in for the shell (android/helper/testshell) into dir. */
-export async function buildTestshell(dir: string): Promise<string> {
+export function buildTestshell(dir: string): Promise<string> {
+  return buildTestTool(dir, 'testshell');
+}
+
+/** Builds one of the helper's test programs (android/helper/NAME) into dir, for this machine. */
+export async function buildTestTool(dir: string, name: string): Promise<string> {
   const gopath = await mkdtemp(join(tmpdir(), 'vemora-gopath-'));
-  const out = join(dir, 'testshell');
+  const out = join(dir, name);
   try {
     const r = await runFile('go', ['build', '-trimpath', '-o', out, '.'], {
       PATH: process.env.PATH,
@@ -65,8 +70,8 @@ export async function buildTestshell(dir: string): Promise<string> {
       GO111MODULE: 'off',
       GOPROXY: 'off',
       CGO_ENABLED: '0',
-    }, join(ROOT, 'android/helper/testshell'));
-    if (r.code !== 0) throw new Error(`go build testshell: ${r.stderr}`);
+    }, join(ROOT, 'android/helper', name));
+    if (r.code !== 0) throw new Error(`go build ${name}: ${r.stderr}`);
   } finally {
     await rm(gopath, { recursive: true, force: true });
   }

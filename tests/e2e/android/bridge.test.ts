@@ -66,14 +66,16 @@ async function connectionScreen(setUp?: (shell: StandInShell) => void): Promise<
 const stateMap = (m: ChannelValue | undefined) => (m instanceof Map ? [...m.keys()] : m);
 
 describe('start-up inside the shell', () => {
-  it('posts attach first, then the screen\'s status bar style, the preferences store and the VPN-active check', async () => {
+  it('posts attach first, then the screen\'s status bar style and colours, the preferences store and the VPN-active check', async () => {
     const { shell, pageErrors } = await connectionScreen();
     const calls = shell.since(0);
     expect(calls[0]).toBe('attach');
-    expect(calls.slice(1, 4).sort()).toEqual(['isVpnActive', 'openPreferences', 'setStatusBarStyle "light-content"']);
+    expect(calls.slice(1, 5).sort()).toEqual([
+      'isVpnActive', 'openPreferences', 'setStatusBarStyle "light-content"', `setSystemBarColors {"top": ${0xff000000}, "bottom": ${0xff4fc8f5}}`,
+    ]);
     // The check waits for the store.
     expect(calls.indexOf('isVpnActive')).toBeGreaterThan(calls.indexOf('openPreferences'));
-    expect(shell.calls.slice(0, 4).map((c) => c.channel).sort()).toEqual([PLATFORM_CHANNEL, PLATFORM_CHANNEL, PLATFORM_CHANNEL, VPN_CHANNEL]);
+    expect(shell.calls.slice(0, 5).map((c) => c.channel).sort()).toEqual([PLATFORM_CHANNEL, PLATFORM_CHANNEL, PLATFORM_CHANNEL, PLATFORM_CHANNEL, VPN_CHANNEL]);
     expect(shell.dropped).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
@@ -92,7 +94,9 @@ describe('the tunnel over the bridge', () => {
     const from = shell.calls.length;
     await power(page).click();
     await power(page, true).waitFor();
-    expect(shell.since(from).filter((m) => !m.startsWith('setStatusBarStyle'))).toEqual(['initialize', 'requestPermission', expect.stringMatching(/^setState \{/)]);
+    expect(shell.since(from).filter((m) => !m.startsWith('setStatusBarStyle') && !m.startsWith('setSystemBarColors'))).toEqual([
+      'initialize', 'requestPermission', expect.stringMatching(/^setState \{/),
+    ]);
     const setState = await shell.nextCall('setState', from);
     expect(setState.channel).toBe(TUNNEL_CHANNEL);
     const arg = setState.argument as Map<ChannelValue, ChannelValue>;
@@ -105,7 +109,7 @@ describe('the tunnel over the bridge', () => {
     const second = shell.calls.length;
     await power(page, true).click();
     await power(page).waitFor();
-    expect(shell.since(second)).toEqual([expect.stringMatching(/^setState \{"state": false,/)]);
+    expect(shell.since(second).filter((m) => !m.startsWith('setSystemBarColors'))).toEqual([expect.stringMatching(/^setState \{"state": false,/)]);
   });
 
   it('a refused permission is logged, sends no setState, and leaves the look as it was', async () => {
@@ -129,6 +133,22 @@ describe('the tunnel over the bridge', () => {
   it('the VPN-active check at screen open: a VPN already active shows the green screen', async () => {
     const { page } = await connectionScreen((s) => (s.vpnActive = true));
     expect(await power(page, true).isVisible()).toBe(true);
+  });
+
+  it("another app's VPN up at open, then the tap: the shell's report of its own tunnel turns the look off, and the next tap brings it up", async () => {
+    const { page, shell } = await connectionScreen((s) => (s.vpnActive = true));
+    const from = shell.calls.length;
+    // Nothing of Vemora's to take down; the shell still reports "down" before it answers.
+    await power(page, true).click();
+    await power(page).waitFor();
+    const down = await shell.nextCall('setState', from);
+    expect((down.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(false);
+    const next = shell.calls.length;
+    await power(page).click();
+    await power(page, true).waitFor();
+    const up = await shell.nextCall('setState', next);
+    expect((up.argument as Map<ChannelValue, ChannelValue>).get('state')).toBe(true);
+    expect(shell.dropped).toEqual([]);
   });
 });
 
@@ -194,6 +214,26 @@ describe('the status bar', () => {
   });
 });
 
+describe('the bars\' colours', () => {
+  it('are each screen\'s own top and bottom colours, sent once per change: blue splash, black over blue or green, white terms', async () => {
+    const { page, shell } = await openInShell('/');
+    const colours = () => shell.calls.filter((c) => c.method === 'setSystemBarColors').map((c) => c.argument as Map<string, number>).map((m) => [m.get('top'), m.get('bottom')]);
+    await expect.poll(colours).toEqual([[0xff4fc8f5, 0xff4fc8f5]]);
+    await power(page).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(100);
+    expect(colours()).toEqual([[0xff4fc8f5, 0xff4fc8f5], [0xff000000, 0xff4fc8f5]]);
+    await openTerms(page);
+    await backArrow(page).click();
+    await power(page).waitFor();
+    await power(page).click();
+    await power(page, true).waitFor();
+    await expect
+      .poll(colours)
+      .toEqual([[0xff4fc8f5, 0xff4fc8f5], [0xff000000, 0xff4fc8f5], [0xffffffff, 0xffffffff], [0xff000000, 0xff4fc8f5], [0xff000000, 0xff37ac53]]);
+    expect(shell.calls.filter((c) => c.method === 'setSystemBarColors').every((c) => c.answered)).toBe(true);
+  });
+});
+
 describe('route pushes from the shell', () => {
   it('/page2 pushes a new connection screen that runs its own set-up', async () => {
     const { page, shell, consoleLines } = await connectionScreen();
@@ -211,6 +251,8 @@ describe('route pushes from the shell', () => {
     expect(await shell.pushRoute(name)).toEqual(success());
     await splash(page).waitFor();
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // It has no top bar: focus goes to the screen itself, not the page's body.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vemora-page'))).toBe(true);
   });
 
   it('a name outside the route table is not served: no screen comes of it', async () => {
@@ -239,6 +281,8 @@ describe('route pushes from the shell', () => {
     await power(page).waitFor();
     expect(await exitDialog(page).count()).toBe(0);
     await expect.poll(() => screenPages(page).count()).toBe(1);
+    // The dialog's own hand-back of focus does not win over the new screen's.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open navigation menu');
   });
 
   it('a push that waited in the shell for attach goes to the app at once at start', async () => {

@@ -85,16 +85,19 @@ describe.skipIf(reason !== null)('the app on the Java core', () => {
   }
 
   const keys = (m: ChannelValue | undefined) => (m instanceof Map ? [...m.keys()] : m);
-  const notBar = (l: string) => !l.startsWith('setStatusBarStyle');
+  // The screens' bar colours go out with every screen and look change; the core takes them (its own tests check how).
+  const notColours = (l: string) => !l.startsWith('setSystemBarColors');
+  const notBar = (l: string) => !l.startsWith('setStatusBarStyle') && notColours(l);
 
   it('at start: attach first, then the status bar, the store and, after it, the VPN-active check, each answered', async () => {
     const { core: c, pageErrors } = await connectionScreen();
-    const calls = c.since(0);
+    const calls = c.since(0).filter(notColours);
     expect(calls[0]).toBe('attach');
     expect(calls.slice(1, 4).sort()).toEqual(['isVpnActive', 'openPreferences', 'setStatusBarStyle "light-content"']);
     expect(calls.indexOf('isVpnActive')).toBeGreaterThan(calls.indexOf('openPreferences'));
-    expect(c.calls.slice(0, 4).map((x) => x.channel).sort()).toEqual([PLATFORM_CHANNEL, PLATFORM_CHANNEL, PLATFORM_CHANNEL, VPN_CHANNEL]);
-    await expect.poll(() => c.calls.slice(0, 4).every((x) => x.answered)).toBe(true);
+    const first = c.calls.filter((x) => x.method !== 'setSystemBarColors').slice(0, 4);
+    expect(first.map((x) => x.channel).sort()).toEqual([PLATFORM_CHANNEL, PLATFORM_CHANNEL, PLATFORM_CHANNEL, VPN_CHANNEL]);
+    await expect.poll(() => first.every((x) => x.answered) && c.calls.every((x) => x.method !== 'setSystemBarColors' || x.answered)).toBe(true);
     expect(c.platform.slice(0, 2).sort()).toEqual(['openPreferences', 'setStatusBarStyle light-content']);
     // The first tunnel-side call brings the core's state report: nothing up, no name yet.
     expect(c.toPage[0]).toEqual({ method: 'onStateChange', argument: new Map<ChannelValue, ChannelValue>([['tunnelName', ''], ['tunnelState', false]]) });
@@ -132,7 +135,7 @@ describe.skipIf(reason !== null)('the app on the Java core', () => {
     const second = c.calls.length;
     await powerButton(page, true).click();
     await powerButton(page, false).waitFor();
-    expect(c.since(second)).toEqual([expect.stringMatching(/^setState \{"state": false,/)]);
+    expect(c.since(second).filter(notColours)).toEqual([expect.stringMatching(/^setState \{"state": false,/)]);
     await c.until(() => c.events.includes('vpn down'));
     expect(c.events.slice(-3)).toEqual(['helper stopped', 'tun closed', 'vpn down']);
   });

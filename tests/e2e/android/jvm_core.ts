@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
-import { textToFrame } from '../../../protocol/bridge_text.ts';
-import { decodeFrame } from '../../../protocol/frames.ts';
-import type { ChannelValue } from '../../../protocol/values.ts';
+import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
+import { decodeFrame, encodeFrame } from '../../../protocol/frames.ts';
+import type { Answer, ChannelValue } from '../../../protocol/values.ts';
 import { findInPath } from '../../../backends/linux/paths.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import { buildApk, ROOT, runFile } from './apk_support.ts';
@@ -89,6 +89,8 @@ export interface PageCall {
   method: string;
   argument: ChannelValue | undefined;
   answered: boolean;
+  /** When the shell got it (epoch ms). */
+  at: number;
 }
 
 /** The answer the core got to one of its calls, as far as the tests look at it. */
@@ -123,6 +125,8 @@ export class JvmCore {
   private readonly seamAnswers = new Map<string, (a: SeamAnswer) => void>();
   private delivering: Promise<unknown> = Promise.resolve();
   private lastReq = 0;
+  private readonly ownCalls = new Map<number, (a: Answer) => void>();
+  private lastCallId = 0;
   readonly ended: Promise<number | null>;
 
   private constructor(private readonly page: Page | null, built: BuiltCore, options: CoreOptions) {
@@ -192,7 +196,7 @@ export class JvmCore {
       const d = decodeFrame(bytes);
       if (d.ok && d.frame.kind === 'call') {
         const f = d.frame;
-        this.calls.push({ seq: this.calls.length, id: f.id, channel: f.channel, method: f.method, argument: f.argument, answered: false });
+        this.calls.push({ seq: this.calls.length, id: f.id, channel: f.channel, method: f.method, argument: f.argument, answered: false, at: performance.timeOrigin + performance.now() });
       }
     }
     // Base64 has no spaces or line ends; anything else the core drops itself, as on a phone.
@@ -205,6 +209,12 @@ export class JvmCore {
       const d = decodeFrame(bytes);
       if (d.ok && d.frame.kind === 'answer') {
         const id = d.frame.id;
+        const mine = this.ownCalls.get(Number(id));
+        if (mine) {
+          this.ownCalls.delete(Number(id));
+          mine(d.frame.answer);
+          return;
+        }
         for (const c of this.calls) if (c.id === id && !c.answered) c.answered = true;
       } else if (d.ok && d.frame.kind === 'call') {
         this.toPage.push({ method: d.frame.method, argument: d.frame.argument });
@@ -264,6 +274,16 @@ export class JvmCore {
   callApp(channel: string, method: string, argument?: string | number): Promise<CoreAnswer> {
     const arg = argument === undefined ? '' : typeof argument === 'number' ? ` i:${argument}` : ` s:${argument}`;
     return this.ask((req) => `call ${req} ${channel} ${method}${arg}`);
+  }
+
+  /** With no page: a call to the core as the page would post it, and the core's answer. */
+  callCore(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
+    const id = ++this.lastCallId;
+    const bytes = encodeFrame({ kind: 'call', id, channel, method, argument });
+    return new Promise((ok) => {
+      this.ownCalls.set(id, ok);
+      this.send(`post ${frameToText(bytes)}`);
+    });
   }
 
   /** One step on the helper's seam, without the controller: open, start, exchange, stop, close. */

@@ -28,7 +28,7 @@ export class StandInShell {
   /** What the page sent that the shell had to drop (stays empty for a well-behaved app). */
   readonly dropped: string[] = [];
   vpnActive = false;
-  /** Before answering a setState that changes the state, report it, as the shell does. */
+  /** Before answering a setState, report the state it leaves, as the shell does, also when nothing changed. */
   reportState = true;
   tunnelUp = false;
   /** Calls the shell makes right after the page's `attach`, as it does with what waited for it. */
@@ -161,7 +161,7 @@ export class StandInShell {
     }
     if (call.channel === TUNNEL_CHANNEL && call.method === TunnelMethod.setState) {
       const asked = readSetStateArgument(call.argument);
-      if (this.reportState && asked.ok && asked.state !== this.tunnelUp) await this.sendStateChange(asked.state);
+      if (this.reportState && asked.ok) await this.sendStateChange(asked.state);
       call.answer(success());
       return;
     }

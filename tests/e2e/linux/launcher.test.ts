@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { childPids, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
 import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -166,7 +166,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     secret = appUrl.pathname.split('/')[1]!;
     page = (await get(appUrl.href)).body;
     browser = await launchBrowser();
-  });
+  }, HOLD_HOOK_MS);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
@@ -225,6 +225,46 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     // The second path keeps working for the page: a reload.
     expect((await get(appUrl.href)).status).toBe(200);
     expect((await get(appUrl.href)).body).toContain('vemora-tunnel-token');
+  });
+
+  it('refuses a settings file others could read or write, and warns when the keys come from the environment', async () => {
+    const keys = `VEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`;
+    const loose = join(settingsDir, 'loose.env');
+    writeFileSync(loose, keys, { mode: 0o644 });
+    chmodSync(loose, 0o644);
+    const link = join(settingsDir, 'link.env');
+    symlinkSync(join(settingsDir, 'vemora.env'), link);
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    for (const [path, refusal] of [
+      [loose, /--settings-file \S+ must be readable by its owner only/],
+      [link, /--settings-file \S+: a symbolic link is not followed/],
+    ] as const) {
+      const r = spawnSync(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--settings-file', path, '--app-port', '0', '--port', '0'], { cwd: ROOT, env, encoding: 'utf8', timeout: 60_000 });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toMatch(refusal);
+      expect(r.stdout + r.stderr).not.toContain(tb.client.privateKey);
+    }
+    // The environment still works, with a warning; nothing is started here but its servers.
+    const otherState = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    const fromEnv = spawn(process.execPath, [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--port', '0', '--app-port', '0', '--state-dir', otherState], {
+      cwd: ROOT,
+      env: { ...env, VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((ok, fail) => {
+      fromEnv.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (/^vemora: open /m.test(out)) ok();
+      });
+      fromEnv.once('exit', () => fail(new Error(out)));
+    });
+    expect(out).toMatch(/WARNING: VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP taken from the environment: a command line that set them .* shows them to every local user; use --settings-file/);
+    expect(out).not.toContain(tb.client.privateKey);
+    const ended = new Promise((ok) => fromEnv.once('exit', ok));
+    fromEnv.kill('SIGTERM');
+    await ended;
+    rmSync(otherState, { recursive: true, force: true });
   });
 
   it('another user gets no byte of the app, malformed requests crash nothing, and the launcher keeps serving', async () => {

@@ -277,7 +277,7 @@ interface DrawerLayout {
   flag: Box | null;
   firstLine: Box;
   secondary: { text: string; color: string; size: string; weight: string } | null;
-  terms: { size: string; weight: string; text: string };
+  terms: { size: string; weight: string; text: string; left: number };
   version: { rect: Box; color: string; size: string; weight: string; text: string };
   scroller: string;
 }
@@ -312,7 +312,12 @@ function drawerLayout(page: Page): Promise<DrawerLayout> {
         size: getComputedStyle(secondary).fontSize,
         weight: getComputedStyle(secondary).fontWeight,
       },
-      terms: { size: getComputedStyle(termsText).fontSize, weight: getComputedStyle(termsText).fontWeight, text: termsText.textContent ?? '' },
+      terms: {
+        size: getComputedStyle(termsText).fontSize,
+        weight: getComputedStyle(termsText).fontWeight,
+        text: termsText.textContent ?? '',
+        left: termsText.getBoundingClientRect().left,
+      },
       version: { rect: rect(version), color: vs.color, size: vs.fontSize, weight: vs.fontWeight, text: version.textContent ?? '' },
       scroller: getComputedStyle(el.querySelector('.MuiList-root')!.parentElement!).overscrollBehaviorY,
     };
@@ -343,7 +348,9 @@ function expectDrawer(d: DrawerLayout, look: (typeof DRAWER_LOOKS)[number], heig
     expect(d.flag).toBeNull();
     expect(d.firstLine.height).toBeGreaterThan(0);
   }
-  expect(d.terms).toEqual({ size: '16px', weight: '700', text: 'Terms' });
+  // Each row: 16 of padding and a 56-wide icon column before its text.
+  expect(d.terms).toEqual({ size: '16px', weight: '700', text: 'Terms', left: 72 });
+  expect(d.firstLine.left).toBe(72);
   expect(d.version).toMatchObject({ color: 'rgb(158, 158, 158)', size: '12px', weight: '700', text: 'Vemora version 1.0.0' });
   expect(d.version.rect.bottom).toBeCloseTo(height - 25, 1);
   expect(d.version.rect.left + d.version.rect.width / 2).toBeCloseTo(120, 1);

@@ -116,6 +116,11 @@ public final class BridgeDispatcher {
         if (tunnel != null) tunnel.removeListener(tunnelListener);
     }
 
+    /** Whether the page of now has posted its first frame (its attach): someone is there to answer. */
+    public boolean attached() {
+        return opened;
+    }
+
     /** A call from the shell to the page; held until the page's first post. */
     public void call(String channel, String method, Object argument, boolean hasArgument, AnswerCallback cb) {
         Frame f = hasArgument ? Frame.call(0, channel, method, argument) : Frame.call(0, channel, method);

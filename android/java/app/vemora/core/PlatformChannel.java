@@ -16,6 +16,15 @@ public final class PlatformChannel implements BridgeDispatcher.Handler {
         String openPreferences();
     }
 
+    /**
+     * A shell that paints the system bars' areas itself (edge to edge); optional, so that a Platform
+     * without bars still takes "setSystemBarColors" (the wish is then checked and answered, and goes nowhere).
+     */
+    public interface BarColors {
+        /** The screen's colours at its top and bottom edges, 0xAARRGGBB. */
+        void setSystemBarColors(int top, int bottom);
+    }
+
     public static final String ATTACH = "attach";
     public static final String BACK = "back";
     public static final String LEAVE = "leave";
@@ -24,6 +33,7 @@ public final class PlatformChannel implements BridgeDispatcher.Handler {
     public static final String OPEN_PREFERENCES = "openPreferences";
     public static final String LIFECYCLE = "lifecycle";
     public static final String PUSH_ROUTE = "pushRoute";
+    public static final String SET_SYSTEM_BAR_COLORS = "setSystemBarColors";
 
     private final Platform platform;
 
@@ -66,8 +76,25 @@ public final class PlatformChannel implements BridgeDispatcher.Handler {
             }
             platform.setStatusBarStyle("light-content".equals(argument));
             reply.answer(Answer.success());
+        } else if (SET_SYSTEM_BAR_COLORS.equals(method)) {
+            Long top = color(argument, "top");
+            Long bottom = color(argument, "bottom");
+            if (top == null || bottom == null || ((CborMap) argument).size() != 2) {
+                reply.answer(bad(method, "must be a map of \"top\" and \"bottom\", each a colour 0xAARRGGBB"));
+                return;
+            }
+            if (platform instanceof BarColors) ((BarColors) platform).setSystemBarColors((int) top.longValue(), (int) bottom.longValue());
+            reply.answer(Answer.success());
         } else {
             reply.answer(Answer.notImplemented());
         }
+    }
+
+    private static Long color(Object argument, String key) {
+        if (!(argument instanceof CborMap)) return null;
+        Object v = ((CborMap) argument).get(key);
+        if (!(v instanceof Long)) return null;
+        long c = ((Long) v).longValue();
+        return c < 0 || c > 0xFFFFFFFFL ? null : (Long) v;
     }
 }

@@ -8,12 +8,11 @@ import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.util.HashMap;
-import java.util.Map;
 
-/** The built web app from the APK's assets/web/, as the reserved https origin serves it. */
+/** The built web app from the APK's assets/web/, as the reserved https origin serves it; what answers what is WebAssets'. */
 final class Assets {
-    static final String HOST = "appassets.androidplatform.net";
-    static final String ORIGIN = "https://" + HOST;
+    static final String HOST = WebAssets.HOST;
+    static final String ORIGIN = WebAssets.ORIGIN;
 
     private final AssetManager assets;
 
@@ -22,29 +21,22 @@ final class Assets {
     }
 
     static boolean ours(Uri u) {
-        return u != null && "https".equals(u.getScheme()) && HOST.equals(u.getHost()) && u.getPort() == -1;
+        return u != null && WebAssets.ours(u.getScheme(), u.getHost(), u.getPort());
     }
 
-    /** The response for any request of the page: our files for our origin, nothing for any other. */
+    /** The response for any request of the page: our files for our origin, nothing for any other; always with the security headers. */
     WebResourceResponse serve(Uri u, String method) {
-        if (!ours(u)) return status(403, "Forbidden");
-        if (!"GET".equals(method) && !"HEAD".equals(method)) return status(405, "Method Not Allowed");
-        String file = WebAssets.file(u.getPath());
-        if (file == null) return status(404, "Not Found");
-        InputStream in;
-        try {
-            in = assets.open(file, AssetManager.ACCESS_STREAMING);
-        } catch (IOException e) {
-            return status(404, "Not Found");
+        WebAssets.Response r = u == null ? WebAssets.answer(null, null, -1, null, method)
+                : WebAssets.answer(u.getScheme(), u.getHost(), u.getPort(), u.getPath(), method);
+        InputStream in = null;
+        if (r.file != null) {
+            try {
+                in = assets.open(r.file, AssetManager.ACCESS_STREAMING);
+            } catch (IOException e) {
+                r = WebAssets.notFound();
+            }
         }
-        String type = WebAssets.type(file);
-        Map<String, String> headers = new HashMap<String, String>();
-        headers.put("Cache-Control", "no-cache");
-        headers.put("X-Content-Type-Options", "nosniff");
-        return new WebResourceResponse(type, WebAssets.isText(type) ? "utf-8" : null, 200, "OK", headers, in);
-    }
-
-    private static WebResourceResponse status(int code, String reason) {
-        return new WebResourceResponse("text/plain", "utf-8", code, reason, new HashMap<String, String>(), new ByteArrayInputStream(new byte[0]));
+        if (in == null) in = new ByteArrayInputStream(new byte[0]);
+        return new WebResourceResponse(r.type, r.charset, r.status, r.reason, new HashMap<String, String>(r.headers), in);
     }
 }

@@ -4,37 +4,61 @@ import android.app.Activity;
 import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.ApplicationInfo;
+import android.content.res.Configuration;
 import android.graphics.Bitmap;
+import android.graphics.Color;
 import android.net.Uri;
 import android.os.Bundle;
 import android.view.View;
-import android.view.WindowInsets;
+import android.view.ViewGroup;
+import android.view.Window;
+import android.view.WindowManager;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
-import app.vemora.core.Answer;
+import app.vemora.core.BackButton;
 import app.vemora.core.BridgeDispatcher;
 import app.vemora.core.Channels;
 import app.vemora.core.PlatformChannel;
 import app.vemora.core.Routes;
+import app.vemora.core.TextZoom;
 
-/** The app: one WebView showing the bundled web app, its bridge, and the platform services it asks for. */
-public final class MainActivity extends Activity implements PlatformChannel.Platform {
+/**
+ * The app: one WebView showing the bundled web app, its bridge, and the platform services it asks
+ * for; edge to edge, in a frame that keeps the page clear of the system bars and the keyboard. On a
+ * WebView older than the web build's floor, a native message instead.
+ */
+public final class MainActivity extends Activity implements PlatformChannel.Platform, PlatformChannel.BarColors {
     static final String EXTRA_ROUTE = "route";
     private static final int SPLASH = 0xFF4FC8F5;
 
+    private BarsFrame frame;
     private WebView web;
     private BridgeDispatcher bridge;
+    private BackButton back;
     private AndroidVpn vpn;
 
     @Override
     protected void onCreate(Bundle saved) {
         super.onCreate(saved);
+        edgeToEdge();
+
+        WebViewCheck check = WebViewCheck.run(this);
+        if (!check.usable()) {
+            AndroidLog.INSTANCE.line("vemora-shell: WebView " + check.major + " (" + check.packageName + ") is below the floor; asking for an update");
+            frame = new BarsFrame(this, Color.WHITE);
+            frame.addView(check.messageView(this), new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
+            setContentView(frame);
+            setStatusBarStyle(false);
+            return;
+        }
+
         boolean debuggable = (getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
         WebView.setWebContentsDebuggingEnabled(debuggable);
 
+        frame = new BarsFrame(this, SPLASH);
         web = new WebView(this);
         web.setBackgroundColor(SPLASH);
         WebSettings s = web.getSettings();
@@ -48,6 +72,7 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         s.setSupportMultipleWindows(false);
         s.setJavaScriptCanOpenWindowsAutomatically(false);
         s.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
+        s.setTextZoom(TextZoom.forFontScale(getResources().getConfiguration().fontScale));
 
         final Assets assets = new Assets(getAssets());
         web.setWebViewClient(new WebViewClient() {
@@ -69,30 +94,57 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
                 bridge.pageGone();
             }
         });
-        // The page may sit under the system bars (edge to edge on newer Android): keep it clear of them.
-        web.setOnApplyWindowInsetsListener(new View.OnApplyWindowInsetsListener() {
-            @Override
-            @SuppressWarnings("deprecation")
-            public WindowInsets onApplyWindowInsets(View v, WindowInsets insets) {
-                v.setPadding(insets.getSystemWindowInsetLeft(), insets.getSystemWindowInsetTop(), insets.getSystemWindowInsetRight(),
-                        insets.getSystemWindowInsetBottom());
-                return insets;
-            }
-        });
-
         WebBridge js = new WebBridge(web);
         bridge = new BridgeDispatcher(js, MainThread.INSTANCE, AndroidLog.INSTANCE);
         bridge.handle(Channels.PLATFORM, new PlatformChannel(this));
         bridge.attachTunnel(Tunnel.controller(this));
         js.connect(bridge);
+        back = new BackButton(bridge, new BackButton.Host() {
+            @Override
+            public void leave() {
+                moveTaskToBack(true);
+            }
+
+            @Override
+            public boolean finishing() {
+                return isFinishing();
+            }
+        });
         vpn = Tunnel.vpn(this);
         vpn.hostShown(this);
         // Before any page script runs, so the page finds it at start.
         web.addJavascriptInterface(js, WebBridge.NAME);
-        setContentView(web);
+        frame.addView(web, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
+        setContentView(frame);
 
         String route = routeOf(getIntent());
         web.loadUrl(Assets.ORIGIN + (route == null ? "/" : route));
+    }
+
+    /**
+     * The page drawn under a transparent status bar on every version, as Android 15 draws every
+     * window: the frame pads it and paints the bar's area. The navigation bar is left as the
+     * system has it (on Android 15 transparent over the frame's bottom area, before it the
+     * system's own bar, which keeps the page above it).
+     */
+    private void edgeToEdge() {
+        Window w = getWindow();
+        w.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
+        w.setStatusBarColor(Color.TRANSPARENT);
+        View decor = w.getDecorView();
+        decor.setSystemUiVisibility(decor.getSystemUiVisibility() | View.SYSTEM_UI_FLAG_LAYOUT_STABLE | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN);
+    }
+
+    /**
+     * Density, font scale and locale (with orientation, size, keyboard, night mode) are handled here,
+     * in place (configChanges): the WebView follows density and locale itself, the text zoom is set
+     * for the new font scale, and the insets are asked for again.
+     */
+    @Override
+    public void onConfigurationChanged(Configuration config) {
+        super.onConfigurationChanged(config);
+        if (web != null) web.getSettings().setTextZoom(TextZoom.forFontScale(config.fontScale));
+        if (frame != null) frame.requestApplyInsets();
     }
 
     /** The route an intent asks for (vemora://page2, or the extra "route"), or null. */
@@ -107,12 +159,13 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         super.onNewIntent(intent);
         setIntent(intent);
         String route = routeOf(intent);
-        if (route != null) bridge.call(Channels.PLATFORM, PlatformChannel.PUSH_ROUTE, route, true, null);
+        if (route != null && bridge != null) bridge.call(Channels.PLATFORM, PlatformChannel.PUSH_ROUTE, route, true, null);
     }
 
     @Override
     protected void onResume() {
         super.onResume();
+        if (web == null) return;
         web.onResume();
         vpn.hostShown(this);
         bridge.call(Channels.PLATFORM, PlatformChannel.LIFECYCLE, "resumed", true, null);
@@ -120,6 +173,10 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
 
     @Override
     protected void onPause() {
+        if (web == null) {
+            super.onPause();
+            return;
+        }
         bridge.call(Channels.PLATFORM, PlatformChannel.LIFECYCLE, "paused", true, null);
         web.onPause();
         super.onPause();
@@ -127,18 +184,16 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
 
     @Override
     public void onBackPressed() {
-        bridge.call(Channels.PLATFORM, PlatformChannel.BACK, null, false, new BridgeDispatcher.AnswerCallback() {
-            @Override
-            public void answered(Answer a) {
-                // A page that cannot take the back action must not trap the user.
-                if (a.kind != Answer.SUCCESS && !isFinishing()) moveTaskToBack(true);
-            }
-        });
+        if (back == null) {
+            moveTaskToBack(true);
+            return;
+        }
+        back.pressed();
     }
 
     @Override
     protected void onActivityResult(int requestCode, int resultCode, Intent data) {
-        if (requestCode == AndroidVpn.CONSENT_REQUEST) {
+        if (requestCode == AndroidVpn.CONSENT_REQUEST && vpn != null) {
             vpn.consentResult(resultCode);
             return;
         }
@@ -147,6 +202,10 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
 
     @Override
     protected void onDestroy() {
+        if (web == null) {
+            super.onDestroy();
+            return;
+        }
         vpn.hostGone(this);
         bridge.close();
         web.removeJavascriptInterface(WebBridge.NAME);
@@ -180,6 +239,11 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         // Light icons suit a dark bar, dark icons a light one; the navigation bar is left as it is.
         flags = lightIcons ? flags & ~View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR : flags | View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR;
         decor.setSystemUiVisibility(flags);
+    }
+
+    @Override
+    public void setSystemBarColors(int top, int bottom) {
+        frame.bars.setColors(top, bottom);
     }
 
     @Override

@@ -28,6 +28,34 @@ public class WebAssetsTest {
     }
 
     @Test
+    public void everyAnswerFileOrRefusalCarriesThePolicyAndTheOtherSecurityHeaders() {
+        WebAssets.Response[] all = {
+            WebAssets.answer("https", WebAssets.HOST, -1, "/assets/index-abc.js", "GET"),
+            WebAssets.answer("https", WebAssets.HOST, -1, "/page2", "HEAD"),
+            WebAssets.answer("https", WebAssets.HOST, -1, "/../x", "GET"),
+            WebAssets.answer("https", WebAssets.HOST, -1, "/", "POST"),
+            WebAssets.answer("https", "example.com", -1, "/x.js", "GET"),
+            WebAssets.answer("http", WebAssets.HOST, -1, "/", "GET"),
+            WebAssets.answer("https", WebAssets.HOST, 443, "/", "GET"),
+            WebAssets.answer(null, null, -1, null, "GET"),
+            WebAssets.notFound(),
+        };
+        int[] status = {200, 200, 404, 405, 403, 403, 403, 403, 404};
+        for (int i = 0; i < all.length; i++) {
+            assertEquals(status[i], all[i].status);
+            assertEquals(WebAssets.CONTENT_SECURITY_POLICY, all[i].headers.get("Content-Security-Policy"));
+            assertEquals("nosniff", all[i].headers.get("X-Content-Type-Options"));
+            assertEquals("DENY", all[i].headers.get("X-Frame-Options"));
+        }
+        assertEquals("web/assets/index-abc.js", all[0].file);
+        assertEquals("text/javascript", all[0].type);
+        assertEquals("utf-8", all[0].charset);
+        assertEquals("web/index.html", all[1].file);
+        assertTrue(WebAssets.CONTENT_SECURITY_POLICY.contains("script-src 'self';"));
+        assertTrue(WebAssets.CONTENT_SECURITY_POLICY.contains("connect-src 'none';"));
+    }
+
+    @Test
     public void typesFollowTheExtension() {
         assertEquals("text/javascript", WebAssets.type("web/assets/index-abc.js"));
         assertEquals("text/html", WebAssets.type("web/index.html"));

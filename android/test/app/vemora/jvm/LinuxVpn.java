@@ -6,7 +6,6 @@ import app.vemora.core.TunnelException;
 import app.vemora.core.VpnSystem;
 import java.io.IOException;
 import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.List;
 
 /**
@@ -64,6 +63,7 @@ final class LinuxVpn implements VpnSystem {
 
     @Override
     public Tun establish(Profile p) throws TunnelException {
+        steps.step("establishing", -1);
         LinuxTun tun;
         try {
             tun = new LinuxTun(link.call("tun", name)[0]);
@@ -71,10 +71,12 @@ final class LinuxVpn implements VpnSystem {
             throw new TunnelException("Could not bring " + p.name + " up: no tun (" + e.getMessage() + ").");
         }
         try {
-            ip("address", "add", p.address, "dev", name);
-            ip("link", "set", "dev", name, "mtu", "1280", "up");
-            String route = Routes.network(p.peerAllowedIp.split("/")[0], Integer.parseInt(p.peerAllowedIp.split("/")[1])) + "/" + p.peerAllowedIp.split("/")[1];
-            ip("route", "add", route, "dev", name);
+            String[] allowed = p.peerAllowedIp.split("/");
+            String route = Routes.network(allowed[0], Integer.parseInt(allowed[1])) + "/" + allowed[1];
+            // One ip for all three, as the system's one netlink conversation would be.
+            ip("address add " + p.address + " dev " + name + "\n"
+                    + "link set dev " + name + " mtu 1280 up\n"
+                    + "route add " + route + " dev " + name + "\n");
         } catch (TunnelException e) {
             tun.close();
             throw e;
@@ -86,15 +88,15 @@ final class LinuxVpn implements VpnSystem {
         return tun;
     }
 
-    private static void ip(String... args) throws TunnelException {
-        List<String> cmd = new ArrayList<>(Arrays.asList("ip"));
-        cmd.addAll(Arrays.asList(args));
+    private static void ip(String batch) throws TunnelException {
         try {
-            Process p = new ProcessBuilder(cmd).redirectErrorStream(true).start();
+            Process p = new ProcessBuilder("ip", "-batch", "-").redirectErrorStream(true).start();
+            p.getOutputStream().write(batch.getBytes(java.nio.charset.StandardCharsets.UTF_8));
+            p.getOutputStream().close();
             String out = new String(p.getInputStream().readAllBytes());
-            if (p.waitFor() != 0) throw new TunnelException("ip " + String.join(" ", args) + ": " + out.trim());
+            if (p.waitFor() != 0) throw new TunnelException("ip: " + out.trim());
         } catch (IOException | InterruptedException e) {
-            throw new TunnelException("ip " + String.join(" ", args) + ": " + e.getMessage());
+            throw new TunnelException("ip: " + e.getMessage());
         }
     }
 

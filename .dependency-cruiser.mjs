@@ -1,0 +1,81 @@
+// Which way the rooms depend on each other, checked on each import resolved to its file (static,
+// a later import(), a type-only import or re-export alike): protocol/ imports nothing of the
+// project's outside protocol/; backends/ import protocol/ and never src/; src/ imports protocol/
+// and, of backends/, only the simulator's entry. tests/, bench/, scripts/ and build/ compose the
+// rooms and may import any of them; no room imports them, nor the files at the top.
+// (tests/lint/dependency_rules.test.ts shows that a wrong import fails.)
+const COMPOSERS = '^(tests|bench|scripts|build)/|^[^/]+\\.(ts|tsx|mts|mjs|js|cjs|json)$';
+
+// The one known circle, kept until its owner breaks it (remove this and its use below then):
+// backends/linux/nft.ts takes the RunResult type from system.ts, which imports nft.ts's NftSession.
+// Only this cycle, module for module, is let through; any other stays an error.
+const KNOWN_NFT_CIRCLE = [
+  {
+    type: 'cycle',
+    from: 'backends/linux/nft.ts',
+    to: 'backends/linux/system.ts',
+    rule: { severity: 'error', name: 'no-circular' },
+    cycle: ['backends/linux/system.ts', 'backends/linux/nft.ts'].map((name) => ({ name, dependencyTypes: [] })),
+  },
+];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'protocol-imports-protocol-only',
+      comment: 'protocol/ imports nothing of the project outside protocol/',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: `^(src|backends)/|${COMPOSERS}` },
+    },
+    {
+      name: 'backends-import-protocol-only',
+      comment: 'backends/ import protocol/ and never src/ (or tests/, bench/, scripts/, build/)',
+      severity: 'error',
+      from: { path: '^backends/' },
+      to: { path: `^src/|${COMPOSERS}` },
+    },
+    {
+      name: 'src-imports-protocol-and-simulator-entry',
+      comment: 'src/ imports protocol/ and, of backends/, only the simulator entry backends/simulated/host.ts',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: `^backends/|${COMPOSERS}`, pathNot: '^backends/simulated/host\\.ts$' },
+    },
+    {
+      name: 'no-circular',
+      comment: 'no module reaches itself through its imports: screens ask the navigator for the next screen by route name',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-orphans-in-src',
+      comment: 'every module of the app is reached from its entry or imports something (a test imports what it tests)',
+      severity: 'error',
+      from: { orphan: true, path: '^src/', pathNot: '\\.d\\.ts$' },
+      to: {},
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'an import that resolves to no file is a typo or a missing dependency',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    knownViolations: KNOWN_NFT_CIRCLE,
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|dist-android|test-results|tmp|\\.vite|build/cache)/' },
+    // Type-only imports count too: they tie the rooms together as much as any other.
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.mts', '.mjs', '.js', '.d.mts', '.d.ts'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,147 @@
+// What a keyboard and a screen-reader user meet: where focus goes after each move, what the power
+// button says of its state, and the motion the user asked the system to reduce.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone } from '../harness.ts';
+import { anyPowerButton, drawer, menuButton, openTerms, powerButton } from '../pages/connection.ts';
+import { previousScreenGone } from '../pages/screens.ts';
+import { loading } from '../pages/splash.ts';
+import { backArrow, termsTitle } from '../pages/terms.ts';
+import type { PhonePage } from '../harness.ts';
+import { startScriptedApp } from '../scripted_app.ts';
+import type { ScriptedApp } from '../scripted_app.ts';
+
+let app: ScriptedApp;
+const opened: PhonePage[] = [];
+
+beforeAll(async () => {
+  app = await startScriptedApp();
+});
+
+afterAll(async () => {
+  for (const p of opened) await p.context.close().catch(() => {});
+  await app?.close();
+});
+
+async function phone(path: string): Promise<PhonePage> {
+  const p = await openPhone(app.browser, app.served.url + path, 640);
+  opened.push(p);
+  return p;
+}
+
+/** The focused element, by its accessible name, and whether it sits in the screen shown. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'the body';
+    const where = el.closest('.vemora-page:not([data-leaving])') !== null ? '' : ' (not in the screen shown)';
+    return (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName) + where;
+  });
+
+describe('focus after a move', () => {
+  it.each<[string, string, (page: Page) => Promise<void>, string, boolean]>([
+    ["the splash's hand-over", '/', async (page) => {
+      await loading(page).waitFor();
+      await anyPowerButton(page).waitFor({ timeout: 10_000 });
+      await previousScreenGone(page);
+    }, 'Open navigation menu', false],
+    ['"Terms" chosen from the keyboard', '/page2', async (page) => {
+      await menuButton(page).focus();
+      await page.keyboard.press('Enter');
+      await drawer(page).waitFor();
+      await drawer(page).getByRole('button', { name: 'Terms', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await termsTitle(page).waitFor();
+      await previousScreenGone(page);
+    }, 'Back', true],
+    ['"Terms" tapped', '/page2', async (page) => {
+      await openTerms(page);
+    }, 'Back', false],
+    ['the back arrow pressed from the keyboard', '/page2', async (page) => {
+      await openTerms(page);
+      await backArrow(page).focus();
+      await page.keyboard.press('Enter');
+      await termsTitle(page).waitFor({ state: 'detached' });
+      await previousScreenGone(page);
+    }, 'Open navigation menu', true],
+    ['the back arrow tapped', '/page2', async (page) => {
+      await openTerms(page);
+      await backArrow(page).click();
+      await termsTitle(page).waitFor({ state: 'detached' });
+      await previousScreenGone(page);
+    }, 'Open navigation menu', false],
+  ])('%s: the new screen\'s top bar', async (_move, path, move, want, ring) => {
+    const { page, pageErrors } = await phone(path);
+    if (path === '/page2') await anyPowerButton(page).waitFor();
+    await move(page);
+    expect(await focused(page)).toBe(want);
+    // A ring shows only after a move made from the keyboard; otherwise the screen keeps its look.
+    expect(await page.evaluate(() => document.activeElement!.matches(':focus-visible'))).toBe(ring);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the first screen of the run leaves focus where it is', async () => {
+    const { page } = await phone('/page2');
+    await anyPowerButton(page).waitFor();
+    expect(await focused(page)).toBe('the body');
+  });
+});
+
+describe('the power button', () => {
+  it.each([
+    ['disconnected', false, 'TAP TO TURN ON VPN'],
+    ['connected', true, 'TAP TO TURN OFF VPN'],
+  ] as const)('%s: a toggle button that says whether it is on, its label read once', async (_look, connected, label) => {
+    const before = app.backend.connections;
+    const { page } = await phone('/page2');
+    await powerButton(page, false).waitFor();
+    await app.backend.vpnCheckAnswered(before);
+    if (connected) await app.backend.sendStateChange(true);
+    const button = powerButton(page, connected);
+    await button.waitFor();
+    expect(await button.getAttribute('aria-pressed')).toBe(String(connected));
+    // What a screen reader reads of the screen's body: the label once, then the live status.
+    const read = await page.locator('.vemora-page:not([data-leaving]) main').ariaSnapshot();
+    expect(read).toBe(
+      [
+        '- main:',
+        `  - button "${label}"${connected ? ' [pressed]' : ''}`,
+        `  - status: your internet connection ${connected ? 'is' : "isn't"} protected`,
+      ].join('\n'),
+    );
+  });
+});
+
+describe('reduced motion', () => {
+  /** The splash's arcs and a move's page transition, as they run. */
+  async function motion(page: Page): Promise<{ arcs: number; pagesIn: string[] }> {
+    await loading(page).waitFor();
+    const arcs = await page.evaluate(() => document.querySelector('#app-root main svg')!.getAnimations({ subtree: true }).length);
+    await anyPowerButton(page).waitFor({ timeout: 10_000 });
+    await previousScreenGone(page);
+    await menuButton(page).click();
+    await page.getByRole('button', { name: 'Terms', exact: true }).click();
+    await termsTitle(page).waitFor();
+    // Right after the move, before any transition could have ended.
+    const pagesIn = await page.evaluate(() =>
+      [...document.querySelectorAll('.vemora-page')].flatMap((p) => p.getAnimations().map((a) => (a as CSSAnimation).animationName)),
+    );
+    return { arcs, pagesIn };
+  }
+
+  it.each([
+    ['no-preference', { arcs: 3, pagesIn: ['vemora-page-out', 'vemora-page-in'] }],
+    ['reduce', { arcs: 0, pagesIn: [] }],
+  ] as const)('%s: the arcs and the page transitions', async (reducedMotion, want) => {
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, reducedMotion });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.served.url + '/');
+      expect(await motion(page)).toEqual(want);
+      // Without a transition the screen that left goes at once.
+      if (reducedMotion === 'reduce') await expect.poll(() => page.locator('.vemora-page').count(), { timeout: 300 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
