@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, freePort, launchBrowser, serve } from '../tests/e2e/harness.ts';
 import type { Testbed } from '../backends/linux/testbed.ts';
+import { holdTunnelName } from '../backends/linux/test_support.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { Breakdown, QUICK, round, startTraced, type TracedBackend } from './linux_rig.ts';
@@ -51,6 +52,17 @@ async function tap(page: Page, backend: TracedBackend, origin: number): Promise<
 }
 
 export async function run(tb: Testbed, script: string, wq: { up: number; upP95: number; down: number }): Promise<BenchRow[]> {
+  // The app's tunnel is "my-tunnel", and wireguard-go's socket names are shared by every namespace:
+  // a test elsewhere on the machine bringing up its own my-tunnel would take this one's socket.
+  const release = await holdTunnelName('my-tunnel');
+  try {
+    return await runHeld(tb, script, wq);
+  } finally {
+    release();
+  }
+}
+
+async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: number; down: number }): Promise<BenchRow[]> {
   const appPort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
