@@ -22,7 +22,9 @@ let skipped = 0;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests;
-  failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) + (r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? r.numFailedTestSuites : 0);
+  // A file that failed outside its tests (an import, a beforeAll) counts once, even beside failed tests.
+  const filesFailedOutsideTests = r.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+  failed = r.numFailedTests + filesFailedOutsideTests;
   skipped = r.numPendingTests + (r.numTodoTests ?? 0);
 } else {
   failed = 1;
