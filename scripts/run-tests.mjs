@@ -31,6 +31,12 @@ if (existsSync(report)) {
 }
 let status = run.status ?? 1;
 if (status !== 0 && failed === 0) failed = 1;
+// Checks run before the tests (.ci/run's tsc and lint) that failed, so the one line tells all.
+const checksFailed = Number.parseInt(process.env.VEMORA_CHECKS_FAILED ?? '0', 10) || 0;
+if (checksFailed > 0) {
+  failed += checksFailed;
+  status = 1;
+}
 
 // The Android shell's Java core runs on the JVM beside vitest; its counts join the same line.
 // Only a filtered vitest run (arguments given) leaves it out.
