@@ -79,7 +79,6 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  process.on('SIGHUP', () => void stop(0));
   // npm, a shell or the demo that started us may go without a signal reaching us: then so do we.
   const parent = process.ppid;
   setInterval(() => {

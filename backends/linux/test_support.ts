@@ -225,11 +225,18 @@ export function isRunning(pid: number): boolean {
 }
 
 /**
+ * How long a test may wait for the name: every test run on the machine shares it (other checkouts'
+ * too), and several files of one run hold it for half a minute each. Hooks that wait pass HOLD_HOOK_MS.
+ */
+const TUNNEL_NAME_WAIT_MS = 280_000;
+export const HOLD_HOOK_MS = TUNNEL_NAME_WAIT_MS + 60_000;
+
+/**
  * Waits until no other test process holds the tunnel name, then holds it until the returned release.
  * wireguard-go's sockets (/var/run/wireguard/NAME.sock) are shared by every namespace, so two
  * tunnels of one name cannot run at once: the browser tests all bring up the app's "my-tunnel".
  */
-export async function holdTunnelName(name: string, timeoutMs = 110_000): Promise<() => void> {
+export async function holdTunnelName(name: string, timeoutMs = TUNNEL_NAME_WAIT_MS): Promise<() => void> {
   const dir = `/run/vemora-test-hold-${name}`;
   const until = Date.now() + timeoutMs;
   for (;;) {

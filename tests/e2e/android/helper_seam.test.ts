@@ -129,6 +129,16 @@ describe.skipIf(reason !== null)('the helper behind its seam', () => {
     expect(exited(n)).toBe(code);
   });
 
+  it('a helper that dies after taking the tun, before its configuration: the exchange fails in words for a person', async () => {
+    const n = String(core.events.filter((e) => e.startsWith('exited ')).length + 1);
+    expect(await core.seam('start', helper, '5000')).toEqual({ ok: true, words: [n] });
+    core.send('helper kill');
+    await core.until(() => exited(n) !== undefined);
+    // The request's write already fails (the peer is gone), as a LocalSocket's would.
+    expect(await core.seam('exchange', config())).toEqual({ ok: false, words: ['Vemora\'s tunnel program did not answer. Try again.'] });
+    expect(await core.seam('stop')).toEqual({ ok: true, words: [] });
+  });
+
   it('after all that, one more helper on the same fd still works, and closing the tun takes the interface away', async () => {
     const n = String(core.events.filter((e) => e.startsWith('exited ')).length + 1);
     expect(await core.seam('start', helper, '5000')).toEqual({ ok: true, words: [n] });

@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../../backends/linux/test_support.ts';
+import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../../backends/linux/test_support.ts';
 import { DEFAULT_STATE_DIR } from '../../../backends/linux/records.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -83,7 +83,7 @@ describe.skipIf(reason !== null)('the npm scripts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemora-settings-'));
     settingsFile = join(dir, 'vemora.env');
     writeFileSync(settingsFile, `VEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`, { mode: 0o600 });
-  });
+  }, HOLD_HOOK_MS);
 
   afterAll(async () => {
     await tb?.destroy();

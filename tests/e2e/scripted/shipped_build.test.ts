@@ -67,14 +67,16 @@ describe('the build under test', () => {
   });
 
   it('serves the production bundle of React and the toolkit', async () => {
-    const scripts: Promise<string>[] = [];
+    // The scripts the page loaded, fetched again by their addresses: a body read from the page's
+    // own response could still be pending when the page closes.
+    const scripts = new Set<string>();
     const phone = await openPhone(browser, 'about:blank');
     phone.page.on('response', (r) => {
-      if (r.url().endsWith('.js')) scripts.push(r.text());
+      if (r.url().endsWith('.js')) scripts.add(r.url());
     });
     await phone.page.goto(`${served.url}/page2`);
     await anyPowerButton(phone.page).waitFor();
-    const bodies = await Promise.all(scripts);
+    const bodies = await Promise.all([...scripts].map(async (url) => (await fetch(url)).text()));
     expect(bodies.length).toBeGreaterThan(0);
     for (const body of bodies) expect(body.includes(DEVELOPMENT_ONLY)).toBe(false);
     // The toolkit names its icons only in its development build.

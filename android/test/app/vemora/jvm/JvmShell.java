@@ -12,7 +12,6 @@ import app.vemora.core.TunnelHelper;
 import app.vemora.core.VpnSystem;
 import java.io.BufferedReader;
 import java.io.File;
-import java.io.IOException;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
 import java.nio.charset.StandardCharsets;
@@ -289,7 +288,7 @@ public final class JvmShell {
                     }
                     break;
                 case "seam":
-                    seam.command(f, line);
+                    seam.command(line);
                     break;
                 case "quit":
                     in.close();

@@ -23,6 +23,7 @@ final class Link {
     private final AtomicLong ids = new AtomicLong();
     private final Map<String, CompletableFuture<String[]>> pending = new ConcurrentHashMap<>();
     private final Map<String, Data> readers = new ConcurrentHashMap<>();
+    private final Map<String, java.util.List<byte[]>> early = new java.util.HashMap<>();
 
     Link(String tool) throws IOException {
         ProcessBuilder pb = new ProcessBuilder(tool);
@@ -39,8 +40,16 @@ final class Link {
             for (String line; (line = r.readLine()) != null; ) {
                 String[] f = line.split(" ");
                 if (f[0].equals("data") || f[0].equals("eof")) {
-                    Data d = readers.get(f[1]);
-                    if (d != null) d.received(f[0].equals("eof") ? null : java.util.Base64.getDecoder().decode(f[2]));
+                    byte[] bytes = f[0].equals("eof") ? null : java.util.Base64.getDecoder().decode(f[2]);
+                    synchronized (readers) {
+                        Data d = readers.get(f[1]);
+                        if (d != null) {
+                            d.received(bytes);
+                        } else {
+                            // Before its reader is there (the peer answered or went at once): kept for it.
+                            early.computeIfAbsent(f[1], k -> new java.util.ArrayList<>()).add(bytes);
+                        }
+                    }
                     continue;
                 }
                 CompletableFuture<String[]> p = pending.remove(f[1]);
@@ -58,7 +67,11 @@ final class Link {
     }
 
     void onData(String cid, Data d) {
-        readers.put(cid, d);
+        synchronized (readers) {
+            java.util.List<byte[]> kept = early.remove(cid);
+            if (kept != null) for (byte[] b : kept) d.received(b);
+            readers.put(cid, d);
+        }
     }
 
     /** Sends one command and waits for its answer: the words after the id. */

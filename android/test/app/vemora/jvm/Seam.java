@@ -33,7 +33,7 @@ final class Seam {
     }
 
     /** seam open REQ ADDRESS ALLOWED | start REQ PROGRAM ACCEPT_MS | exchange REQ B64 | stop REQ | close REQ */
-    void command(String[] f, String line) {
+    void command(String line) {
         final String[] w = line.split(" ");
         runner.execute(() -> {
             String req = w[2];
