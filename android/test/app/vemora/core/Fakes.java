@@ -202,6 +202,21 @@ final class Fakes {
     }
 
     /** Collects answers, in order. */
+    /** A Quick Settings tile that records what it was told: "active", "inactive", "open the app". */
+    static final class Tile implements TileToggle.Host {
+        final List<String> seen = new ArrayList<String>();
+
+        @Override
+        public void show(boolean up) {
+            seen.add(up ? "active" : "inactive");
+        }
+
+        @Override
+        public void openApp() {
+            seen.add("open the app");
+        }
+    }
+
     static final class Answers implements Reply {
         final List<Answer> list = new ArrayList<Answer>();
 

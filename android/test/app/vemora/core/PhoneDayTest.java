@@ -23,18 +23,8 @@ public class PhoneDayTest {
     private final Fakes.Timer timer = new Fakes.Timer();
     private final TunnelController tunnel = new TunnelController(vpn, helper, new Fakes.Serial(), events, timer);
     private final BuiltInTunnel builtIn = new BuiltInTunnel(Fakes.tunnel("my-tunnel"), null);
-    private final List<String> tile = new ArrayList<String>();
-    private final TileToggle.Host tileHost = new TileToggle.Host() {
-        @Override
-        public void show(boolean up) {
-            tile.add(up ? "active" : "inactive");
-        }
-
-        @Override
-        public void openApp() {
-            tile.add("open the app");
-        }
-    };
+    private final Fakes.Tile tileHost = new Fakes.Tile();
+    private final List<String> tile = tileHost.seen;
 
     /** One Activity's page: its bridge, and what reached it. */
     private final class Page {
