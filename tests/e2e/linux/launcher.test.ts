@@ -1,4 +1,4 @@
-// `npm run linux` as a boundary: another local user (uid 65534, through setpriv) tries what the
+// `sudo npm run linux` as a boundary: another local user (uid 65534, through setpriv) tries what the
 // launch path offers; the person who launched opens the printed address in Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -16,13 +16,15 @@ import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
 const reason =
-  (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ?? (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)');
+  (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ??
+  (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)') ??
+  (existsSync('/usr/bin/sudo') ? null : "no sudo: the README's command runs through it");
 if (reason !== null) console.warn(`linux_launcher e2e: cannot run here: ${reason}`);
 
 if (reason !== null && process.env.CI) {
   describe('the Linux launcher', () => {
     it('can run on CI', () => {
-      throw new Error(`this test needs root, /dev/net/tun, wireguard-go, setpriv and Chromium: ${reason}`);
+      throw new Error(`this test needs root, /dev/net/tun, wireguard-go, setpriv, sudo and Chromium: ${reason}`);
     });
   });
 }
@@ -82,6 +84,84 @@ function asNobody(
   return { ...out, replies: out.replies.map(parseReply) };
 }
 
+// Run as uid 65534 for the launcher's whole life: every command line and environment it may read,
+// again and again, kept as the 43-character base64url words found there (where a launch secret or a
+// token would show) and whether the private key (read from stdin's first line) was ever there.
+const WATCHER = `
+const fs = require('node:fs');
+let input = ''; let key = null; let stop = false;
+process.stdin.on('data', (d) => { input += d; if (key === null && input.includes('\\n')) key = input.slice(0, input.indexOf('\\n')); }).on('end', () => (stop = true));
+const words = new Set(); const sudo = new Set(); let rounds = 0; let keySeen = 0;
+const word = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+const round = () => {
+  for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
+    for (const f of ['cmdline', 'environ']) {
+      let text; try { text = fs.readFileSync('/proc/' + pid + '/' + f, 'latin1'); } catch { continue; }
+      if (key && text.includes(key)) keySeen++;
+      for (const m of text.match(word) ?? []) words.add(m);
+      if (f === 'cmdline' && text.startsWith('sudo\\0')) sudo.add(text.split('\\0').join(' ').trim());
+    }
+  }
+  rounds++;
+  if (!stop) setTimeout(round, 5);
+  else process.stdout.write(JSON.stringify({ uid: process.getuid(), rounds, keySeen, sudo: [...sudo], words: [...words] }));
+};
+const begin = () => (key === null ? setTimeout(begin, 5) : round()); begin();`;
+
+interface Watched {
+  uid: number;
+  rounds: number;
+  keySeen: number;
+  sudo: string[];
+  words: string[];
+}
+
+function watchAsNobody(privateKey: string): { stop(): Promise<Watched> } {
+  const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', WATCHER], {
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin!.write(`${privateKey}\n`);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  return {
+    stop: async () => {
+      child.stdin!.end();
+      await exited;
+      return JSON.parse(out) as Watched;
+    },
+  };
+}
+
+/** The process under `root` (any depth) whose command line holds `text`. */
+function descendantWith(root: number, text: string): number | undefined {
+  const parentOf = new Map<number, number>();
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      parentOf.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === root) return true;
+    return false;
+  };
+  for (const pid of parentOf.keys()) {
+    if (!under(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
 /** A request as the launching user's browser would make it. */
 function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
@@ -121,6 +201,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   let backendPid: number;
   let browser: Browser;
   let page = '';
+  let watcher: { stop(): Promise<Watched> };
   const token = () => /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)?.[1];
 
   const expectNoSecret = (text: string) => {
@@ -143,9 +224,12 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     );
     const env = { ...process.env };
     for (const k of ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP']) delete env[k];
+    // Another user watches every command line from before the launch until the launcher is gone.
+    watcher = watchAsNobody(tb.client.privateKey);
+    // The README's command, through sudo; only the ports and the state folder are this test's own.
     launcher = spawn(
-      'npm',
-      ['run', '--silent', 'linux', '--', '--netns', tb.clientNs, '--settings-file', settingsFile, '--port', '0', '--app-port', '0', '--state-dir', stateDir],
+      'sudo',
+      ['npm', 'run', 'linux', '--', '--netns', tb.clientNs, '--settings-file', settingsFile, '--port', '0', '--app-port', '0', '--state-dir', stateDir],
       { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     launcher.stderr!.setEncoding('utf8').on('data', (d: string) => (launcherOut += d));
@@ -158,8 +242,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     });
     printedUrl = new URL(/^vemora: open (\S+)/m.exec(launcherOut)![1]!);
     backendUrl = /listening on (\S+)/.exec(launcherOut)![1]!;
-    // npm execs node for the script: no shell between them.
-    [launcherPid] = childPids(launcher.pid!, 'node');
+    // sudo, then npm, which execs node for the script.
+    launcherPid = descendantWith(launcher.pid!, 'scripts/linux-backend.mjs')!;
     [backendPid] = childPids(launcherPid, 'node');
     firstAnswer = await get(printedUrl.href);
     appUrl = new URL(firstAnswer.headers.location ?? '/', printedUrl);
@@ -170,6 +254,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
+    await watcher?.stop().catch(() => {});
     if (launcher && isRunning(launcher.pid!)) {
       launcher.kill('SIGINT');
       await new Promise((ok) => launcher.once('exit', ok));
@@ -415,5 +500,18 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     }
     await expect(get(appUrl.href)).rejects.toThrow(/ECONNREFUSED/);
     await c.context.close();
+  });
+
+  it("for as long as the launcher ran, uid 65534 read no secret in any command line or environment, sudo's included", async () => {
+    expect(isRunning(launcherPid)).toBe(false);
+    const seen = await watcher.stop();
+    expect(seen.uid).toBe(65534);
+    expect(seen.rounds).toBeGreaterThan(10);
+    expect(seen.sudo.some((c) => /^sudo .*npm run linux -- --netns \S+ --settings-file /.test(c))).toBe(true);
+    expect(seen.keySeen).toBe(0);
+    const secrets = [printedUrl.pathname.split('/')[1]!, secret, token()!];
+    expect(secrets.filter((s) => seen.words.includes(s))).toEqual([]);
+    // The instrument: the words it keeps are the kind a secret is.
+    for (const s of secrets) expect(s).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
