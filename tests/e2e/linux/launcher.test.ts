@@ -352,6 +352,58 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     rmSync(otherState, { recursive: true, force: true });
   });
 
+  it("another user polling command lines beats a browser started with the address; the browser is told, and the launcher warns", async () => {
+    const otherState = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    const other = spawn(
+      process.execPath,
+      [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--settings-file', join(settingsDir, 'vemora.env'), '--port', '0', '--app-port', '0', '--state-dir', otherState],
+      { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    await new Promise<void>((ok, fail) => {
+      other.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (/^vemora: open /m.test(out)) ok();
+      });
+      other.once('exit', () => fail(new Error(out)));
+    });
+    const address = /^vemora: open (\S+)/m.exec(out)![1]!;
+    const { port } = new URL(address);
+    // uid 65534 watches every command line for this launcher's address and asks for it at once.
+    const poller = spawn(
+      'setpriv',
+      [
+        '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
+        `const fs = require('node:fs'); const re = /http:\\/\\/127\\.0\\.0\\.1:${port}\\/[A-Za-z0-9_-]{43}\\//;
+        const look = () => { for (const p of fs.readdirSync('/proc')) { let c = ''; try { c = fs.readFileSync('/proc/' + p + '/cmdline', 'latin1'); } catch {}
+          const m = re.exec(c); if (m) return fetch(m[0], { redirect: 'manual' }).then((r) => process.stdout.write(JSON.stringify({ status: r.status, location: r.headers.get('location') }))); }
+          setTimeout(look, 2); }; look(); setTimeout(() => process.exit(1), 20000).unref();`,
+      ],
+      { cwd: '/', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let stolen = '';
+    poller.stdout!.setEncoding('utf8').on('data', (d: string) => (stolen += d));
+    const pollerDone = new Promise((ok) => poller.once('exit', ok));
+    await sleep(300);
+    // A browser started with the address, as xdg-open would, that takes a moment before its request.
+    const browserRun = spawnSync(process.execPath, ['-e', 'setTimeout(() => fetch(process.argv[1], { redirect: "manual" }).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() }))), 300)', address], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    await pollerDone;
+    const thief = JSON.parse(stolen) as { status: number; location: string | null };
+    expect(thief.status).toBe(303);
+    expect(thief.location).toMatch(/^\/[A-Za-z0-9_-]{43}\/$/);
+    const lost = JSON.parse(browserRun.stdout) as { status: number; body: string };
+    expect(lost.status).toBe(404);
+    expect(lost.body).toMatch(/another user of this machine opened it first and has seen the key settings/);
+    await expect.poll(() => out, { timeout: 5000 }).toMatch(/WARNING: the printed address was asked for again after its one use/);
+    const ended = new Promise((ok) => other.once('exit', ok));
+    other.kill('SIGTERM');
+    await ended;
+    rmSync(otherState, { recursive: true, force: true });
+  });
+
   it('another user gets no byte of the app, malformed requests crash nothing, and the launcher keeps serving', async () => {
     const { port } = appUrl;
     const host = `127.0.0.1:${port}`;
