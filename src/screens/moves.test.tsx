@@ -60,7 +60,8 @@ beforeEach(() => {
   setFrameDriver(frames);
   nav = new Navigator([new StoreScope(MemoryStore, () => new MemoryStore())]);
   built = [];
-  nav.setRoutes((name) => (built.push(name), new Built(name)));
+  // The connection screen is the real one, so that its drawer can be used once it has come in.
+  nav.setRoutes((name) => (built.push(name), name === CONNECTION_ROUTE ? new ScreenConnection1() : new Built(name)));
 });
 
 afterEach(() => {
@@ -110,17 +111,59 @@ describe('a move from a screen already leaving', () => {
       },
       want: [CONNECTION_ROUTE],
     },
-  ])('$name builds one screen', async ({ from, act, want }) => {
+    {
+      name: '"Terms" tapped while the splash is still leaving',
+      from: () => new SplashScreen(),
+      act: () => {
+        vi.advanceTimersByTime(SPLASH_MS);
+        frames.drawFrame();
+        tapTerms();
+        tapTerms();
+        frames.drawFrame();
+      },
+      want: [CONNECTION_ROUTE, TERMS_ROUTE],
+      leaving: 2,
+    },
+    {
+      name: 'a route pushed while the terms screen is coming in, then the leaving screen\'s "Terms" again',
+      from: () => new ScreenConnection1(),
+      act: () => {
+        tapTerms();
+        frames.drawFrame();
+        const leaving = nav.routes[0].element;
+        nav.pushReplacement(new Built('pushed'));
+        // The drawer of the screen that is leaving still answers a tap.
+        find((leaving.state as _ScreenConnection1State).drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
+        frames.drawFrame();
+      },
+      want: [TERMS_ROUTE],
+      leaving: 2,
+    },
+    {
+      // The dialog belongs to the terms screen: it goes with it, answering nothing.
+      name: "the back arrow, then the back action before the next frame opens the exit dialog",
+      from: () => new Terms(),
+      act: async () => {
+        pressBack();
+        const back = nav.handleBack();
+        expect(nav.dialog).not.toBeNull();
+        frames.drawFrame();
+        expect(await back).toBe('handled');
+      },
+      want: [CONNECTION_ROUTE],
+    },
+  ])('$name builds one screen', async ({ from, act, want, leaving = 1 }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     nav.start(from());
-    act();
+    await act();
     vi.useRealTimers();
     await settle();
     frames.drawFrame();
     await settle();
     expect(built).toEqual(want);
     expect(nav.depth).toBe(1);
-    expect(nav.routes).toHaveLength(2);
+    expect(nav.routes.filter((r) => r.leaving)).toHaveLength(leaving);
+    expect(nav.dialog).toBeNull();
     expect(unhandled).toEqual([]);
   });
 
