@@ -6,19 +6,6 @@
 // (tests/lint/dependency_rules.test.ts shows that a wrong import fails.)
 const COMPOSERS = '^(tests|bench|scripts|build)/|^[^/]+\\.(ts|tsx|mts|mjs|js|cjs|json)$';
 
-// The one known circle, kept until its owner breaks it (remove this and its use below then):
-// backends/linux/nft.ts takes the RunResult type from system.ts, which imports nft.ts's NftSession.
-// Only this cycle, module for module, is let through; any other stays an error.
-const KNOWN_NFT_CIRCLE = [
-  {
-    type: 'cycle',
-    from: 'backends/linux/nft.ts',
-    to: 'backends/linux/system.ts',
-    rule: { severity: 'error', name: 'no-circular' },
-    cycle: ['backends/linux/system.ts', 'backends/linux/nft.ts'].map((name) => ({ name, dependencyTypes: [] })),
-  },
-];
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
@@ -66,7 +53,6 @@ export default {
     },
   ],
   options: {
-    knownViolations: KNOWN_NFT_CIRCLE,
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^(node_modules|dist|dist-android|test-results|tmp|\\.vite|build/cache)/' },
     // Type-only imports count too: they tie the rooms together as much as any other.

@@ -12,10 +12,11 @@ import { median } from './row.ts';
 export const QUICK = process.env.BENCH_QUICK === '1';
 
 /**
- * How the backend's node runs in the bench, as a launcher should run it: a young generation of at
- * most 1 MB a half keeps the heap from growing into tens of MB it never gives back.
+ * How the backend's node runs in the bench, as the launcher runs it: a young generation of at most
+ * 1 MB a half and an old one of 16 MB (about 6 MB lives in it) keep the heap from growing into tens
+ * of MB it never gives back.
  */
-export const NODE_FLAGS = ['--max-semi-space-size=1'];
+export const NODE_FLAGS = ['--max-semi-space-size=1', '--max-old-space-size=16'];
 
 export interface Bundle {
   file: string;

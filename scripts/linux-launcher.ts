@@ -96,8 +96,10 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   const origins = [server.origin];
 
   // The backend: its token and profile through pipes, its stdin the lifeline, its environment bare.
-  // A small young generation keeps the long-running backend's memory flat across many tunnel cycles.
-  const args = ['--max-semi-space-size=1', tools.backendFile, '--port', values.port!, '--token-file', '/dev/fd/3', '--profile', '/dev/fd/4'];
+  // A small young generation and a 16 MB old one (it lives on about 6) keep the long-running
+  // backend's memory flat across many tunnel cycles: left alone, V8 lets the old generation grow
+  // to twice what lives in it before it collects.
+  const args = ['--max-semi-space-size=1', '--max-old-space-size=16', tools.backendFile, '--port', values.port!, '--token-file', '/dev/fd/3', '--profile', '/dev/fd/4'];
   for (const o of origins) args.push('--origin', o);
   if (values.netns !== undefined) args.push('--netns', values.netns);
   if (values['state-dir'] !== undefined) args.push('--state-dir', values['state-dir']);

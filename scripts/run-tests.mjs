@@ -22,13 +22,21 @@ let skipped = 0;
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests;
-  failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) + (r.numFailedTestSuites > 0 && r.numFailedTests === 0 ? r.numFailedTestSuites : 0);
+  // A file that failed outside its tests (an import, a beforeAll) counts once, even beside failed tests.
+  const filesFailedOutsideTests = r.testResults.filter((f) => f.status === 'failed' && !f.assertionResults.some((t) => t.status === 'failed')).length;
+  failed = r.numFailedTests + filesFailedOutsideTests;
   skipped = r.numPendingTests + (r.numTodoTests ?? 0);
 } else {
   failed = 1;
 }
 let status = run.status ?? 1;
 if (status !== 0 && failed === 0) failed = 1;
+// Checks run before the tests (.ci/run's tsc and lint) that failed, so the one line tells all.
+const checksFailed = Number.parseInt(process.env.VEMORA_CHECKS_FAILED ?? '0', 10) || 0;
+if (checksFailed > 0) {
+  failed += checksFailed;
+  status = 1;
+}
 
 // The Android shell's Java core runs on the JVM beside vitest; its counts join the same line.
 // Only a filtered vitest run (arguments given) leaves it out.

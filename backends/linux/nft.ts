@@ -7,7 +7,13 @@
 // that is a syntax error carrying a number of ours: nft echoes it, so everything on stderr before
 // that echo belongs to the request, and nothing at all means it succeeded.
 import type { ChildProcess } from 'node:child_process';
-import type { RunResult } from './system.ts';
+
+/** What a command run gives back; system.ts hands it on to every runner. */
+export interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
 
 /** How nft -i is started: through the runner, in the tunnel's namespace, under pdeathsig. */
 export type StartNft = () => ChildProcess;

@@ -1,12 +1,8 @@
 // Runs the network commands: never through a shell, always as argument arrays, optionally inside a network namespace.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { NftSession } from './nft.ts';
+import { NftSession, type RunResult } from './nft.ts';
 
-export interface RunResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+export type { RunResult };
 
 /** Everything that starts a process goes through this, so tests can see (and forbid) what would run. */
 export interface Runner {

@@ -1,7 +1,5 @@
 // Moves from a screen that has begun to leave build nothing: one move, one new screen.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement } from 'react';
-import type { ReactElement, ReactNode } from 'react';
 import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport } from '../platform/channel/method_channel.ts';
 import { setConsoleSink } from '../platform/console.ts';
@@ -12,25 +10,11 @@ import { Navigator } from '../screen_adapter/navigator.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
+import { findElement } from '../test_support/element_tree.ts';
 import { CONNECTION_ROUTE, TERMS_ROUTE } from './route_names.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 import { SPLASH_MS, SplashScreen } from './splash.tsx';
 import { Terms } from './terms1.tsx';
-
-type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string };
-
-function find(node: ReactNode, match: (el: ReactElement<Props>) => boolean): ReactElement<Props> | null {
-  if (Array.isArray(node)) {
-    for (const n of node) {
-      const hit = find(n, match);
-      if (hit) return hit;
-    }
-    return null;
-  }
-  if (!isValidElement<Props>(node)) return null;
-  if (match(node)) return node;
-  return find(node.props.children, match);
-}
 
 /** Stands for the screen a route builds; counted. */
 class Built extends Screen {
@@ -72,9 +56,9 @@ afterEach(() => {
 
 const tapTerms = () => {
   const state = nav.top!.state as _ScreenConnection1State;
-  find(state.drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
+  findElement(state.drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
 };
-const pressBack = () => find(nav.top!.build(), (el) => el.props['aria-label'] === 'Back')!.props.onClick!();
+const pressBack = () => findElement(nav.top!.build(), (el) => el.props['aria-label'] === 'Back')!.props.onClick!();
 
 describe('a move from a screen already leaving', () => {
   it.each([
@@ -133,7 +117,7 @@ describe('a move from a screen already leaving', () => {
         const leaving = nav.routes[0].element;
         nav.pushReplacement(new Built('pushed'));
         // The drawer of the screen that is leaving still answers a tap.
-        find((leaving.state as _ScreenConnection1State).drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
+        findElement((leaving.state as _ScreenConnection1State).drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
         frames.drawFrame();
       },
       want: [TERMS_ROUTE],

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { isValidElement } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { MemoryStore } from '../memory_store.ts';
 import { setDefaultTransport } from '../platform/channel/method_channel.ts';
@@ -13,28 +12,13 @@ import { manualFrames, setFrameDriver } from '../screen_adapter/drawn_frames.ts'
 import { Navigator } from '../screen_adapter/navigator.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
+import { findElement, type ElementProps } from '../test_support/element_tree.ts';
 import { ScreenConnection1 } from './screen_connection1.tsx';
 import { Terms, _TermsState } from './terms1.tsx';
 import { CONNECTION_ROUTE } from './route_names.ts';
 
-type Props = { children?: ReactNode; onClick?: () => void; 'aria-label'?: string };
-
-/** Depth-first search of an unrendered element tree (components are not called). */
-function find(node: ReactNode, match: (el: ReactElement<Props>) => boolean): ReactElement<Props> | null {
-  if (Array.isArray(node)) {
-    for (const n of node) {
-      const hit = find(n, match);
-      if (hit) return hit;
-    }
-    return null;
-  }
-  if (!isValidElement<Props>(node)) return null;
-  if (match(node)) return node;
-  return find(node.props.children, match);
-}
-
-const labelled = (label: string) => (el: ReactElement<Props>) => el.props['aria-label'] === label;
-const saying = (label: string) => (el: ReactElement<Props>) => el.props.children === label && el.props.onClick !== undefined;
+const labelled = (label: string) => (el: ReactElement<ElementProps>) => el.props['aria-label'] === label;
+const saying = (label: string) => (el: ReactElement<ElementProps>) => el.props.children === label && el.props.onClick !== undefined;
 
 /** The dialog's element tree, as the screen built it. */
 function dialogTree(nav: Navigator): ReactNode {
@@ -126,7 +110,7 @@ describe('the exit confirmation', () => {
     nav.start(new Terms());
     const back = nav.handleBack().then((o) => (order.push(`back: ${o}`), o));
     await settle();
-    const yes = find(dialogTree(nav), saying('Yes'));
+    const yes = findElement(dialogTree(nav), saying('Yes'));
     yes!.props.onClick!();
     // Nothing waits between the answer and the exit.
     expect(exitCode()).toBe(0);
@@ -139,7 +123,7 @@ describe('the exit confirmation', () => {
     const terms = nav.start(new Terms());
     const back = nav.handleBack();
     await settle();
-    find(dialogTree(nav), saying('No'))!.props.onClick!();
+    findElement(dialogTree(nav), saying('No'))!.props.onClick!();
     expect(nav.dialog).toBeNull();
     expect(await back).toBe('handled');
     expect(nav.top).toBe(terms);
@@ -151,7 +135,7 @@ describe('the back arrow', () => {
     const terms = nav.start(new Terms());
     let redraws = 0;
     terms.setHost(() => redraws++);
-    const back = find(terms.build(), labelled('Back'));
+    const back = findElement(terms.build(), labelled('Back'));
     back!.props.onClick!();
     expect(nav.top).toBe(terms);
     expect(redraws).toBe(0);
@@ -167,13 +151,13 @@ describe('the back arrow', () => {
 
   it('makes a fresh connection screen each time', () => {
     const a = nav.start(new Terms());
-    find(a.build(), labelled('Back'))!.props.onClick!();
+    findElement(a.build(), labelled('Back'))!.props.onClick!();
     frames.drawFrame();
     const first = nav.top!;
     nav.pushReplacement(new Terms());
     const b = nav.top!;
     expect(b.state).toBeInstanceOf(_TermsState);
-    find(b.build(), labelled('Back'))!.props.onClick!();
+    findElement(b.build(), labelled('Back'))!.props.onClick!();
     frames.drawFrame();
     expect(nav.top!.screen).toBeInstanceOf(ScreenConnection1);
     expect(nav.top).not.toBe(first);

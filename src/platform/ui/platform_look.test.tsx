@@ -1,15 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createTheme } from '@mui/material';
-
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => false } }));
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: async () => {} }, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
-
-const { setPlatformLook } = await import('./platform_look.ts');
-const { GlowScrollView } = await import('./glow_scroll_view.tsx');
-const { applyBarStyle } = await import('./system_bars.tsx');
-const { navigationBarStyle } = await import('../navigation_bar.ts');
-const { themeForLook } = await import('../../screen_adapter/material_frame.tsx');
+import { setPlatformLook } from './platform_look.ts';
+import { GlowScrollView } from './glow_scroll_view.tsx';
+import { applyBarStyle } from './system_bars.tsx';
+import { navigationBarStyle } from '../navigation_bar.ts';
+import { themeForLook } from '../../screen_adapter/material_frame.tsx';
 
 afterEach(() => setPlatformLook('android'));
 

@@ -94,18 +94,21 @@ function dexClassDefs(dex: Buffer): string[] {
 const PT_LOAD = 1;
 const SIXTEEN_KB = 16 * 1024;
 
-/** Every LOAD segment's p_align, for a 32- or 64-bit little-endian ELF file. */
-function loadAlignments(b: Buffer): number[] {
+/** Every LOAD segment's p_align, p_offset and p_vaddr, for a 32- or 64-bit little-endian ELF file. */
+function loadSegments(b: Buffer): { align: number; offset: number; vaddr: number }[] {
   expect(b.subarray(0, 4).toString('latin1')).toBe('\x7fELF');
   expect(b[5]).toBe(1); // little-endian
   const wide = b[4] === 2;
   const phoff = wide ? Number(b.readBigUInt64LE(0x20)) : b.readUInt32LE(0x1c);
   const phentsize = b.readUInt16LE(wide ? 0x36 : 0x2a);
   const phnum = b.readUInt16LE(wide ? 0x38 : 0x2c);
-  const out: number[] = [];
+  const out: { align: number; offset: number; vaddr: number }[] = [];
   for (let i = 0; i < phnum; i++) {
     const ph = phoff + i * phentsize;
-    if (b.readUInt32LE(ph) === PT_LOAD) out.push(wide ? Number(b.readBigUInt64LE(ph + 0x30)) : b.readUInt32LE(ph + 0x1c));
+    if (b.readUInt32LE(ph) !== PT_LOAD) continue;
+    out.push(wide
+      ? { offset: Number(b.readBigUInt64LE(ph + 0x8)), vaddr: Number(b.readBigUInt64LE(ph + 0x10)), align: Number(b.readBigUInt64LE(ph + 0x30)) }
+      : { offset: b.readUInt32LE(ph + 0x4), vaddr: b.readUInt32LE(ph + 0x8), align: b.readUInt32LE(ph + 0x1c) });
   }
   return out;
 }
@@ -297,12 +300,17 @@ describe.skipIf(reason !== null)('the APK', () => {
   const screenChecks: [string, () => Promise<void>][] = [
     ['every ELF LOAD segment of every ABI\'s helper is aligned to at least 16 KB', async () => {
       const entries = readZip(readFileSync(debugApk));
-      const helpers = [...entries.keys()].filter((n) => /^lib\/[^/]+\/libvemoratunnel\.so$/.test(n));
-      expect(helpers.length).toBeGreaterThanOrEqual(2);
+      const helpers = [...entries.keys()].filter((n) => /^lib\/[^/]+\/libvemoratunnel\.so$/.test(n)).sort();
+      // All three, so that an ABI left out of the build cannot pass unchecked.
+      expect(helpers).toEqual(['arm64-v8a', 'armeabi-v7a', 'x86_64'].map((abi) => `lib/${abi}/libvemoratunnel.so`));
       for (const name of helpers) {
-        const aligns = loadAlignments(entries.get(name)!.data());
-        expect(aligns.length, name).toBeGreaterThan(0);
-        for (const a of aligns) expect(a, `${name}: a LOAD segment aligned to ${a}`).toBeGreaterThanOrEqual(SIXTEEN_KB);
+        const segments = loadSegments(entries.get(name)!.data());
+        expect(segments.length, name).toBeGreaterThan(0);
+        for (const { align, offset, vaddr } of segments) {
+          expect(align, `${name}: a LOAD segment aligned to ${align}`).toBeGreaterThanOrEqual(SIXTEEN_KB);
+          // A 16 KB-page kernel maps file pages to memory pages: offset and address must agree within a page.
+          expect(offset % SIXTEEN_KB, `${name}: offset 0x${offset.toString(16)} against address 0x${vaddr.toString(16)}`).toBe(vaddr % SIXTEEN_KB);
+        }
       }
     }],
     ['configChanges holds density, fontScale and locale (and what it held before), so they are handled in place', async () => {

@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findInPath } from '../../../backends/linux/paths.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
-import { cannotRunHere, createTestbed, CLIENT_TUNNEL_ADDRESS, type Testbed } from '../../../backends/linux/testbed.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { keyToHex } from '../../../backends/linux/uapi.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import { buildApk, buildTestshell, cannotBuildApk } from './apk_support.ts';
+import { addAppTun, helperConfig, NOBODY } from './helper_tun.ts';
 import { readZip } from './zip.ts';
 
 const QEMU = '/usr/bin/qemu-aarch64-static';
-const NOBODY = '65534';
 
 async function why(): Promise<string | null> {
   const r = (await cannotRunHere()) ?? (await cannotBuildApk());
@@ -72,13 +72,7 @@ describe.skipIf(reason !== null)('the Android tunnel helper', () => {
     }
     testshell = await buildTestshell(dir);
     tb = await createTestbed();
-    const ip = (...args: string[]) => processRunner.run('ip', ['-n', tb.clientNs, ...args]).then((x) => {
-      if (x.code !== 0) throw new Error(`ip ${args.join(' ')}: ${x.stderr}`);
-    });
-    // What VpnService.Builder.establish() leaves behind: a configured, up tun owned by the app.
-    await ip('tuntap', 'add', 'dev', tun, 'mode', 'tun', 'user', NOBODY, 'group', NOBODY);
-    await ip('address', 'add', CLIENT_TUNNEL_ADDRESS, 'dev', tun);
-    await ip('link', 'set', 'dev', tun, 'mtu', '1280', 'up');
+    await addAppTun(tb, tun);
   });
 
   afterAll(async () => {
@@ -156,16 +150,7 @@ describe.skipIf(reason !== null)('the Android tunnel helper', () => {
     });
   }
 
-  const config = () => [
-    'set=1',
-    `private_key=${keyToHex(tb.client.privateKey)}`,
-    'replace_peers=true',
-    `public_key=${keyToHex(tb.server.publicKey)}`,
-    `endpoint=${tb.serverIp}:51034`,
-    'replace_allowed_ips=true',
-    'allowed_ip=0.0.0.0/0',
-    '', '',
-  ].join('\n');
+  const config = () => helperConfig(tb);
 
   it.each([
     ['x86_64, natively', 'x86_64', [] as string[]],

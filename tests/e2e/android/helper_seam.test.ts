@@ -10,6 +10,7 @@ import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, CLIENT_TUNNEL_ADDRESS, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { keyToHex } from '../../../backends/linux/uapi.ts';
 import { cannotBuildApk } from './apk_support.ts';
+import { helperConfig } from './helper_tun.ts';
 import { buildJvmCore, cannotRunJvm, helperFromApk, JvmCore, type BuiltCore } from './jvm_core.ts';
 
 async function why(): Promise<string | null> {
@@ -37,16 +38,7 @@ describe.skipIf(reason !== null)('the helper behind its seam', () => {
   let built: BuiltCore;
   let core: JvmCore;
 
-  const config = () => Buffer.from([
-    'set=1',
-    `private_key=${keyToHex(tb.client.privateKey)}`,
-    'replace_peers=true',
-    `public_key=${keyToHex(tb.server.publicKey)}`,
-    `endpoint=${tb.serverIp}:51034`,
-    'replace_allowed_ips=true',
-    'allowed_ip=0.0.0.0/0',
-    '', '',
-  ].join('\n')).toString('base64');
+  const config = () => Buffer.from(helperConfig(tb)).toString('base64');
   const reply = (words: string[]) => Buffer.from(words[0] ?? '', 'base64').toString('utf8');
   const ifindex = async () => /^(\d+):/.exec((await processRunner.run('ip', ['-n', tb.clientNs, '-o', 'link', 'show', TUN])).stdout)?.[1] ?? null;
   const pings = async () => {

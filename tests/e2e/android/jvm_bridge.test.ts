@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PLATFORM_CHANNEL, TUNNEL_CHANNEL, TUNNEL_KEYS, VPN_CHANNEL } from '../../../protocol/methods.ts';
+import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import type { ChannelValue } from '../../../protocol/values.ts';
+import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { CHROMIUM } from '../harness.ts';
 import { drawer, menuButton, openTerms, powerButton } from '../pages/connection.ts';
 import { screenPages } from '../pages/screens.ts';
@@ -175,6 +177,51 @@ describe.skipIf(reason !== null)('the app on the Java core', () => {
   it('a VPN active at open shows the green screen', async () => {
     const { page } = await connectionScreen((x) => x.set('vpnActive', true), true);
     expect(await powerButton(page, true).isVisible()).toBe(true);
+  });
+
+  it('the system starts the VPN with no page: the app opened later shows it green; the tile takes it down and up, and the screen follows', async () => {
+    context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, hasTouch: true });
+    const page = await context.newPage();
+    const c = await JvmCore.start(page, built);
+    core = c;
+    // The built-in tunnel as the build writes it (own throwaway keys; the page's tunnel has the same name).
+    const t = builtInTunnel({ privateKey: makeKeyPair().privateKey, serverPublicKey: makeKeyPair().publicKey, serverIp: '192.0.2.1' });
+    c.send(`builtIn ${TUNNEL_KEYS.map((k) => t[k]).join(' ')}`);
+    // Always-on: the system has granted the consent, and starts the service at boot.
+    c.set('permission', true);
+    c.send('system');
+    await c.until(() => c.logs.includes('vemora-tunnel: started by the system: the built-in tunnel is up'));
+    expect(c.events.filter((e) => e !== 'ready')).toEqual(['establish my-tunnel 10.160.70.100/22 route 0.0.0.0/0 dns 8.8.8.8', 'helper started', 'uapi set=1']);
+
+    // The VPN-active check says no (our own VPN need not be listed to us); the core's report turns the screen green.
+    await page.goto(app.served.url + '/page2');
+    const check = await c.nextCall('isVpnActive');
+    await expect.poll(() => check.answered).toBe(true);
+    await powerButton(page, true).waitFor();
+
+    const from = c.calls.length;
+    c.send('tile');
+    await powerButton(page, false).waitFor();
+    await c.until(() => c.events.includes('tile inactive'));
+    expect(c.events.slice(-4)).toEqual(['helper stopped', 'tun closed', 'vpn down', 'tile inactive']);
+    c.send('tile');
+    await powerButton(page, true).waitFor();
+    await c.until(() => c.events.includes('tile active'));
+    // The page only heard reports: it sent nothing of its own but its bar colours.
+    expect(c.since(from).filter(notBar)).toEqual([]);
+
+    // The page's own tap takes the tile's tunnel down, as any other.
+    await powerButton(page, true).click();
+    await powerButton(page, false).waitFor();
+    await c.until(() => c.events.filter((e) => e === 'vpn down').length === 2);
+
+    // The consent gone (another app took the VPN): the tile opens the app instead and changes nothing.
+    c.set('permission', false);
+    const before = c.events.length;
+    c.send('tile');
+    await c.until(() => c.events.includes('tile opens the app'));
+    expect(c.events.slice(before)).toEqual(['tile opens the app']);
+    expect(await powerButton(page, false).isVisible()).toBe(true);
   });
 
   it('calls from the shell reach the app and are answered: lifecycle, unknown methods, a route that is not a text', async () => {

@@ -3,9 +3,8 @@
 // window.vemoraNativeReceive, as WebBridge carries them on a phone. Only Android's edges are
 // stand-ins there; with a helper, the tunnel is a real tun and the real helper program.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
@@ -14,10 +13,9 @@ import { decodeFrame, encodeFrame } from '../../../protocol/frames.ts';
 import type { Answer, ChannelValue } from '../../../protocol/values.ts';
 import { findInPath } from '../../../backends/linux/paths.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
-import { buildApk, ROOT, runFile } from './apk_support.ts';
+import { buildApk, buildTestTool, ROOT, runFile } from './apk_support.ts';
 import { readZip } from './zip.ts';
 
-const GOCODE = '/usr/share/gocode';
 const BINDING = '__vemoraJvmPost';
 
 export interface BuiltCore {
@@ -39,22 +37,7 @@ export async function buildJvmCore(dir: string): Promise<BuiltCore> {
   const java = (d: string) => readdirSync(join(ROOT, d)).filter((f) => f.endsWith('.java')).map((f) => join(ROOT, d, f));
   const j = await runFile('javac', ['-encoding', 'UTF-8', '-Xlint:-options', '-d', classes, ...java('android/java/app/vemora/core'), ...java('android/test/app/vemora/jvm')]);
   if (j.code !== 0) throw new Error(`javac: ${j.stderr}`);
-  const gopath = join(tmpdir(), `vemora-gopath-${process.pid}-${Date.now()}`);
-  const link = join(dir, 'jvmlink');
-  try {
-    const g = await runFile('go', ['build', '-trimpath', '-o', link, '.'], {
-      PATH: process.env.PATH,
-      HOME: gopath,
-      GOPATH: `${gopath}:${GOCODE}`,
-      GOCACHE: join(ROOT, 'build/cache/android/gocache'),
-      GO111MODULE: 'off',
-      GOPROXY: 'off',
-      CGO_ENABLED: '0',
-    }, join(ROOT, 'android/helper/jvmlink'));
-    if (g.code !== 0) throw new Error(`go build jvmlink: ${g.stderr}`);
-  } finally {
-    await rm(gopath, { recursive: true, force: true });
-  }
+  const link = await buildTestTool(dir, 'jvmlink');
   return { classes, link };
 }
 

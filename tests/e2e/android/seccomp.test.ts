@@ -10,14 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findInPath } from '../../../backends/linux/paths.ts';
-import { processRunner } from '../../../backends/linux/system.ts';
-import { cannotRunHere, createTestbed, CLIENT_TUNNEL_ADDRESS, type Testbed } from '../../../backends/linux/testbed.ts';
-import { keyToHex } from '../../../backends/linux/uapi.ts';
+import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import { buildApk, buildTestshell, buildTestTool, cannotBuildApk } from './apk_support.ts';
+import { addAppTun, helperConfig } from './helper_tun.ts';
 import { readZip } from './zip.ts';
 
-const NOBODY = '65534';
 const QEMU = { 'arm64-v8a': '/usr/bin/qemu-aarch64-static', 'armeabi-v7a': '/usr/bin/qemu-arm-static' } as const;
 const ABI_OF_LIST = { 'arm64-v8a': 'arm64', 'armeabi-v7a': 'arm', x86_64: 'x86_64' } as const;
 /** Calls newer than the x86_64 table of this machine's Go library, by their number (the same on every ABI since 5.x). */
@@ -99,13 +97,7 @@ describe.skipIf(reason !== null)("the helper under Android's seccomp filter", ()
     testshell = await buildTestshell(dir);
     seccompexec = await buildTestTool(dir, 'seccompexec');
     tb = await createTestbed();
-    const ip = async (...args: string[]) => {
-      const x = await processRunner.run('ip', ['-n', tb.clientNs, ...args]);
-      if (x.code !== 0) throw new Error(`ip ${args.join(' ')}: ${x.stderr}`);
-    };
-    await ip('tuntap', 'add', 'dev', tun, 'mode', 'tun', 'user', NOBODY, 'group', NOBODY);
-    await ip('address', 'add', CLIENT_TUNNEL_ADDRESS, 'dev', tun);
-    await ip('link', 'set', 'dev', tun, 'mtu', '1280', 'up');
+    await addAppTun(tb, tun);
   });
 
   afterAll(async () => {
@@ -143,17 +135,7 @@ describe.skipIf(reason !== null)("the helper under Android's seccomp filter", ()
         clearTimeout(giveUp);
         resolve({ code, stderr, configured: stdout.split('\n\n')[0], pinged });
       });
-      c.stdin.write([
-        'set=1',
-        `private_key=${keyToHex(tb.client.privateKey)}`,
-        'replace_peers=true',
-        `public_key=${keyToHex(tb.server.publicKey)}`,
-        `endpoint=${tb.serverIp}:51034`,
-        'persistent_keepalive_interval=25',
-        'replace_allowed_ips=true',
-        'allowed_ip=0.0.0.0/0',
-        '', '',
-      ].join('\n'));
+      c.stdin.write(helperConfig(tb, ['persistent_keepalive_interval=25']));
       c.stdin.on('error', () => {});
     });
   }

@@ -45,6 +45,8 @@ final class Fakes {
         final Events events;
         final String name;
         boolean closed;
+        /** The system took the interface away (the VPN went to another app): a helper on it cannot run. */
+        boolean gone;
 
         FakeTun(Events events, String name) {
             this.events = events;
@@ -82,6 +84,15 @@ final class Fakes {
             events.add("consent shown");
             questions.add(consent);
             return true;
+        }
+
+        /**
+         * Another VPN app takes over, as Android does it: this app's consent goes to the other app and
+         * its interface is torn down, so a helper on it stops (onRevoke is the test's to call).
+         */
+        void handedToAnotherApp() {
+            permission = false;
+            for (FakeTun t : tuns) t.gone = true;
         }
 
         /** The user answers the question on screen. */
@@ -161,8 +172,8 @@ final class Fakes {
         @Override
         public Session start(VpnSystem.Tun tun, final Exit exit) throws TunnelException {
             events.add("helper started with tun " + ((FakeTun) tun).name);
-            if (failingStarts > 0) {
-                failingStarts--;
+            if (failingStarts > 0 || ((FakeTun) tun).gone) {
+                if (failingStarts > 0) failingStarts--;
                 exit.exited(137);
                 throw new TunnelException("Vemora's tunnel program stopped as soon as it started.");
             }
@@ -191,6 +202,21 @@ final class Fakes {
     }
 
     /** Collects answers, in order. */
+    /** A Quick Settings tile that records what it was told: "active", "inactive", "open the app". */
+    static final class Tile implements TileToggle.Host {
+        final List<String> seen = new ArrayList<String>();
+
+        @Override
+        public void show(boolean up) {
+            seen.add(up ? "active" : "inactive");
+        }
+
+        @Override
+        public void openApp() {
+            seen.add("open the app");
+        }
+    }
+
     static final class Answers implements Reply {
         final List<Answer> list = new ArrayList<Answer>();
 

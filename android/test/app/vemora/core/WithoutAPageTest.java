@@ -113,18 +113,8 @@ public class WithoutAPageTest {
 
     @Test
     public void theTileTogglesThroughTheControllerOneRequestAtATimeWithOrWithoutAPage() {
-        final List<String> tile = new ArrayList<String>();
-        TileToggle.Host host = new TileToggle.Host() {
-            @Override
-            public void show(boolean up) {
-                tile.add(up ? "active" : "inactive");
-            }
-
-            @Override
-            public void openApp() {
-                tile.add("open the app");
-            }
-        };
+        Fakes.Tile host = new Fakes.Tile();
+        final List<String> tile = host.seen;
         for (boolean withPage : new boolean[] {false, true}) {
             setUp();
             tile.clear();

@@ -2,10 +2,13 @@ package app.vemora.jvm;
 
 import app.vemora.core.Answer;
 import app.vemora.core.BridgeDispatcher;
+import app.vemora.core.BuiltInTunnel;
+import app.vemora.core.CborMap;
 import app.vemora.core.Channels;
 import app.vemora.core.HelperProgram;
 import app.vemora.core.PlatformChannel;
 import app.vemora.core.Profile;
+import app.vemora.core.TileToggle;
 import app.vemora.core.TunnelController;
 import app.vemora.core.TunnelException;
 import app.vemora.core.TunnelHelper;
@@ -30,6 +33,7 @@ import java.util.concurrent.TimeUnit;
  *
  * In:  post B64 | call REQ CHANNEL METHOD [s:TEXT|i:N] | back REQ | pageGone | set KNOB VALUE
  *      | consent grant|deny | revoke | helper kill | quit
+ *      | builtIn TEXT x8 (the built-in tunnel, in Profile.KEYS order) | system (the system starts the VPN service) | tile (a tap)
  *      | seam open|start|exchange|stop|close REQ ...: the helper's seam driven directly, without the controller
  * Out: ready | frame B64 | answer REQ KIND [CODE] | platform ... | event ... | step NAME EPOCH_US PID | log ...
  */
@@ -227,6 +231,19 @@ public final class JvmShell {
         final TunnelController tunnel = new TunnelController(vpn, helper, worker, log);
         final Seam seam = link == null ? null : new Seam(new JvmSockets(link, steps), vpn, log);
         bridge.attachTunnel(tunnel);
+        final TileToggle.Host tileHost = new TileToggle.Host() {
+            @Override
+            public void show(boolean up) {
+                out("event tile " + (up ? "active" : "inactive"));
+            }
+
+            @Override
+            public void openApp() {
+                out("event tile opens the app");
+            }
+        };
+        BuiltInTunnel builtIn = new BuiltInTunnel(null, "no built-in tunnel given");
+        TileToggle tile = new TileToggle(tunnel, vpn, builtIn, log);
         out("ready");
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
@@ -290,6 +307,23 @@ public final class JvmShell {
                 case "seam":
                     seam.command(line);
                     break;
+                case "builtIn": {
+                    String[] texts = line.split(" ");
+                    CborMap t = new CborMap();
+                    for (int i = 0; i < Profile.KEYS.length; i++) t.put(Profile.KEYS[i], texts[i + 1]);
+                    builtIn = new BuiltInTunnel(t, null);
+                    tile = new TileToggle(tunnel, vpn, builtIn, log);
+                    break;
+                }
+                case "system":
+                    // As TunnelService.onStartCommand with VpnService's action: always-on, at boot or from Settings.
+                    builtIn.bringUpAlone(tunnel, log, "started by the system");
+                    break;
+                case "tile": {
+                    final TileToggle t = tile;
+                    main.execute(() -> t.tap(tileHost));
+                    break;
+                }
                 case "quit":
                     in.close();
                     break;
