@@ -44,8 +44,9 @@ beforeEach(() => {
   setFrameDriver(frames);
   nav = new Navigator([new StoreScope(MemoryStore, () => new MemoryStore())]);
   built = [];
-  // The connection screen is the real one, so that its drawer can be used once it has come in.
-  nav.setRoutes((name) => (built.push(name), name === CONNECTION_ROUTE ? new ScreenConnection1() : new Built(name)));
+  // The real screens, so that the drawer and the back action work on the screen that came in.
+  const screens: Record<string, () => Screen> = { [CONNECTION_ROUTE]: () => new ScreenConnection1(), [TERMS_ROUTE]: () => new Terms() };
+  nav.setRoutes((name) => (built.push(name), screens[name]?.() ?? new Built(name)));
 });
 
 afterEach(() => {
@@ -73,6 +74,16 @@ describe('a move from a screen already leaving', () => {
         frames.drawFrame();
       },
       // The splash, leaving, builds nothing.
+      want: [],
+    },
+    {
+      name: "a route pushed between the splash's expiry and the frame after it",
+      from: () => new SplashScreen(),
+      act: () => {
+        vi.advanceTimersByTime(SPLASH_MS);
+        nav.pushReplacement(new Built('pushed'));
+        frames.drawFrame();
+      },
       want: [],
     },
     {
@@ -159,5 +170,38 @@ describe('a move from a screen already leaving', () => {
     expect(nav.top!.isCurrent).toBe(true);
     expect(nav.routes[0].element.isCurrent).toBe(false);
     expect(nav.routes[0].element.mounted).toBe(true);
+  });
+});
+
+describe('the back action during a move', () => {
+  // It goes to the screen coming in, never to the one leaving (its open drawer, its hook).
+  it.each([
+    {
+      name: 'from the terms screen to the connection screen: the app is left, no dialog',
+      from: () => new Terms(),
+      move: pressBack,
+      outcome: 'leave',
+      dialog: false,
+    },
+    {
+      name: 'from the connection screen, its drawer open, to the terms screen: the exit dialog',
+      from: () => new ScreenConnection1(),
+      move: tapTerms,
+      outcome: 'handled',
+      dialog: true,
+    },
+  ])('$name', async ({ from, move, outcome, dialog }) => {
+    const first = nav.start(from());
+    let drawerClosed = false;
+    nav.addLocalHistory(first, () => (drawerClosed = true));
+    move();
+    frames.drawFrame();
+    expect(nav.routes[0].leaving).toBe(true);
+    const back = nav.handleBack();
+    expect(nav.dialog !== null).toBe(dialog);
+    nav.dialog?.close();
+    expect(await back).toBe(outcome);
+    expect(drawerClosed).toBe(false);
+    expect(unhandled).toEqual([]);
   });
 });
