@@ -100,6 +100,10 @@ export class AndroidPlatform {
   }
 
   private readonly handle = async (method: string, argument: ChannelValue | undefined): Promise<Answer> => {
+    // After "Yes" the shell is ending the process: a back press or a route push that still comes
+    // runs nothing (no dialog again, no new screen). Answered as by a page that is gone, so the
+    // back button still leaves should the shell fail to end the app.
+    if (exitCode() !== null) return notImplemented;
     switch (method) {
       case PlatformMethod.back: {
         // Answered at once; what the back action does takes as long as it takes (a dialog).
