@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, freePort, launchBrowser, serve } from '../tests/e2e/harness.ts';
 import type { Testbed } from '../backends/linux/testbed.ts';
+import { holdTunnelName } from '../backends/linux/test_support.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { Breakdown, QUICK, round, startTraced, type TracedBackend } from './linux_rig.ts';
@@ -51,10 +52,23 @@ async function tap(page: Page, backend: TracedBackend, origin: number): Promise<
 }
 
 export async function run(tb: Testbed, script: string, wq: { up: number; upP95: number; down: number }): Promise<BenchRow[]> {
+  // The app's tunnel is "my-tunnel", and wireguard-go's socket names are shared by every namespace:
+  // a test elsewhere on the machine bringing up its own my-tunnel would take this one's socket.
+  const release = await holdTunnelName('my-tunnel');
+  try {
+    return await runHeld(tb, script, wq);
+  } finally {
+    release();
+  }
+}
+
+async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: number; down: number }): Promise<BenchRow[]> {
   const appPort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
-  // The app's own profile, which is the one this backend serves.
+  // The app's own profile, which is the one this backend serves; its name is shared with the browser
+  // tests of every checkout (one wireguard-go socket per name), so take turns with them.
+  const release = await holdTunnelName('my-tunnel');
   const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), origins: [appOrigin], script, profile: tb.profile('my-tunnel') });
   const built = await buildApp({
     VEMORA_PRIVATE_KEY: tb.client.privateKey,
@@ -94,6 +108,7 @@ export async function run(tb: Testbed, script: string, wq: { up: number; upP95: 
     await browser.close();
     await served.close();
     await backend.stop();
+    release();
     await rm(dir, { recursive: true, force: true });
   }
   const ms = (taps: Tap[]) => taps.map((t) => t.ms);
