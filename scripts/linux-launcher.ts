@@ -90,6 +90,8 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   const server: AppServer = await startAppServer({
     port: appPort,
     onError: (e) => process.stderr.write(`vemora: a request failed: ${(e as Error).message}\n`),
+    onPrintedReused: () =>
+      say('WARNING: the printed address was asked for again after its one use (answered 404); if your browser shows that 404, another user opened it first and has seen the key settings: stop (Ctrl-C) and make new keys'),
   }).catch((e: Error) => die(`cannot serve the app on 127.0.0.1:${appPort}: ${e.message}`));
   cleanups.push(() => server.close());
   // The one address the app is served from; `localhost` is not bound here, so it is not let in either.

@@ -12,8 +12,10 @@ let server: AppServer;
 let secret: string;
 let printed: string;
 let firstAnswer: { status: number; head: string };
+let reuses = 0;
 beforeAll(async () => {
   server = await startAppServer({
+    onPrintedReused: () => reuses++,
     content: {
       files: new Map([
         ['index.html', new TextEncoder().encode(INDEX)],
@@ -68,7 +70,18 @@ describe('the app server', () => {
     expect(firstAnswer.status).toBe(303);
     expect(secret).not.toBe(printed);
     expect(server.url).not.toContain(secret);
-    for (const path of [`/${printed}/`, `/${printed}/page2`, `/${printed}`]) expect((await get(path)).status).toBe(404);
+    // The redirect is neither kept by a cache nor sent on in a Referer.
+    expect(firstAnswer.head).toMatch(/cache-control: no-store/i);
+    expect(firstAnswer.head).toMatch(/referrer-policy: no-referrer/i);
+    // Asked for again: someone may have been first, and whoever knows the address is told so.
+    for (const path of [`/${printed}/`, `/${printed}/page2`, `/${printed}`]) {
+      const again = await get(path);
+      expect(again.status).toBe(404);
+      expect(again.body).toMatch(/has been used already; .* another user of this machine opened it first/);
+    }
+    expect(reuses).toBe(3);
+    expect((await get(`/${'x'.repeat(43)}/`)).body).toBe('');
+    expect(reuses).toBe(3);
     // A reload, and the page's own base.
     for (let i = 0; i < 2; i++) expect((await get(`/${secret}/`)).body).toContain(`content="/${secret}/"`);
   });

@@ -5,7 +5,9 @@
 //
 // The printed address works once: a browser started with it shows it on its command line to every
 // local user, so its first request is sent on to a second secret path that was never printed, and
-// the printed one answers 404 from then on.
+// the printed one answers 404 from then on. That cannot win a race: another user who polls the
+// command line may ask first. A second request for the printed address is the sign, so it is told
+// (the browser that lost sees why, the launcher warns) rather than shown a bare 404.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +30,8 @@ export interface AppServerOptions {
   content?: AppContent;
   /** A request failed in a way it should not have; never given the URL, which holds the secret. */
   onError?: (error: unknown) => void;
+  /** The printed address was asked for again after its one use: someone may have been first. */
+  onPrintedReused?: () => void;
 }
 
 export interface AppServer {
@@ -53,6 +57,12 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.json': 'application/json',
 };
+
+/** What the printed address answers after its one use; only one who knows that address sees it. */
+export const REUSED_TEXT = Buffer.from(
+  'This address has been used already; it works once. If that was not you, another user of this machine opened it first ' +
+    'and has seen the key settings: stop the launcher (Ctrl-C) and make new keys.\n',
+);
 
 /** 32 random bytes, base64url: 256 bits. */
 export const makeLaunchSecret = () => randomBytes(32).toString('base64url');
@@ -160,7 +170,10 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     // Hashes first, so the comparison takes the same time whatever its length.
     const firstDigest = digest(first);
     if (timingSafeEqual(firstDigest, printedDigest)) {
-      if (printedUsed) return send(res, 404);
+      if (printedUsed) {
+        opts.onPrintedReused?.();
+        return send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, REUSED_TEXT, head);
+      }
       printedUsed = true;
       return send(res, 303, { Location: base });
     }

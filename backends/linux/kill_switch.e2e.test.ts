@@ -133,6 +133,24 @@ describe.skipIf(reason !== null)('the kill switch', () => {
     expect(await tryToLeak()).toBe(2);
   });
 
+  it.each<[string, (child: BackendProcess['child']) => void]>([
+    ['SIGTERM', (child) => child.kill('SIGTERM')],
+    ['SIGINT', (child) => child.kill('SIGINT')],
+    ['its stdin closing', (child) => child.stdin!.end()],
+  ])('on: after a drop, the backend\'s orderly end (%s) lifts the block and leaves nothing', async (_what, end) => {
+    await start(true);
+    await upThenKillWireguardGo();
+    expect(await tryToLeak()).toBe(0);
+    const exited = new Promise((ok) => backend!.child.once('exit', ok));
+    end(backend!.child);
+    await exited;
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toEqual([]);
+    await clear();
+    expect(await tryToLeak()).toBe(2);
+    expect(await clear()).toBeGreaterThan(0);
+  });
+
   it("off: what the README says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {
     await start(false);
     await upThenKillWireguardGo();

@@ -94,7 +94,8 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promis
     await run('ip', ['-n', serverNs, 'link', 'set', 'veth0', 'up']);
     await run('ip', ['-n', clientNs, 'link', 'set', 'veth0', 'up']);
 
-    child = spawn('ip', ['netns', 'exec', serverNs, 'wireguard-go', '-f', serverIface], {
+    // A test run or demo killed outright must not leave its server running (the namespaces stay).
+    child = spawn('setpriv', ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', serverNs, 'wireguard-go', '-f', serverIface], {
       stdio: 'ignore',
       env: { ...process.env, LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' },
     });

@@ -1,5 +1,6 @@
 // Ending the process. On a phone the shell ends the app; in a browser the app is torn down in place.
 import type { ChannelTransport } from '../../protocol/transport.ts';
+import { notImplemented } from '../../protocol/values.ts';
 
 type Teardown = () => void;
 const teardowns: Teardown[] = [];
@@ -46,8 +47,9 @@ export function exitProcess(code: number): void {
 }
 
 /**
- * The app's channels as an ended process has them: after the exit no call goes out and no answer
- * comes back, so a request still waiting (a tap's "initialize") runs nothing more and writes nothing.
+ * The app's channels as an ended process has them: after the exit no call goes out, no answer
+ * comes back and no call from the far side is served, so a request still waiting (a tap's
+ * "initialize") runs nothing more and writes nothing.
  */
 export function endsWithProcess(transport: ChannelTransport): ChannelTransport {
   const never = new Promise<never>(() => {});
@@ -56,7 +58,9 @@ export function endsWithProcess(transport: ChannelTransport): ChannelTransport {
       if (exited !== null) return never;
       return transport.call(channel, method, argument).then((answer) => (exited === null ? answer : never));
     },
-    setHandler: (channel, handler) => transport.setHandler(channel, handler),
+    // A call from the far side after the exit (a report) runs nothing: as with no handler at all.
+    setHandler: (channel, handler) =>
+      transport.setHandler(channel, handler && ((method, argument) => (exited !== null ? Promise.resolve(notImplemented) : handler(method, argument)))),
     close: () => transport.close(),
   };
 }

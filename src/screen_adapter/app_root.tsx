@@ -60,7 +60,6 @@ export function runApp(scopes: readonly StoreScope<unknown>[], app: RootView, co
     // A pushed name outside the table is not served: nothing changes on screen.
     const known = name === '/' || name === '' || settings.routes.has(name);
     if (!known) return;
-    navigator.dialog?.close();
     navigator.pushReplacement(initialScreen(settings, name));
   };
   function AppRoot(): ReactNode {

@@ -90,7 +90,10 @@ export class Navigator implements NavigatorApi {
     return el;
   }
 
+  /** Every move replaces the screen shown, and a dialog over it goes with it, answering nothing. */
   pushReplacement(screen: Screen): void {
+    // The exit confirmation belongs to the screen that opened it, never to the one coming in.
+    this.dialogEntry?.close();
     for (const e of this.entries) {
       e.leaving = true;
       e.element.beginLeaving();

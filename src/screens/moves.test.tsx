@@ -44,7 +44,9 @@ beforeEach(() => {
   setFrameDriver(frames);
   nav = new Navigator([new StoreScope(MemoryStore, () => new MemoryStore())]);
   built = [];
-  nav.setRoutes((name) => (built.push(name), new Built(name)));
+  // The real screens, so that the drawer and the back action work on the screen that came in.
+  const screens: Record<string, () => Screen> = { [CONNECTION_ROUTE]: () => new ScreenConnection1(), [TERMS_ROUTE]: () => new Terms() };
+  nav.setRoutes((name) => (built.push(name), screens[name]?.() ?? new Built(name)));
 });
 
 afterEach(() => {
@@ -75,6 +77,16 @@ describe('a move from a screen already leaving', () => {
       want: [],
     },
     {
+      name: "a route pushed between the splash's expiry and the frame after it",
+      from: () => new SplashScreen(),
+      act: () => {
+        vi.advanceTimersByTime(SPLASH_MS);
+        nav.pushReplacement(new Built('pushed'));
+        frames.drawFrame();
+      },
+      want: [],
+    },
+    {
       name: 'a second "Terms" tap in the same frame',
       from: () => new ScreenConnection1(),
       act: () => {
@@ -94,17 +106,59 @@ describe('a move from a screen already leaving', () => {
       },
       want: [CONNECTION_ROUTE],
     },
-  ])('$name builds one screen', async ({ from, act, want }) => {
+    {
+      name: '"Terms" tapped while the splash is still leaving',
+      from: () => new SplashScreen(),
+      act: () => {
+        vi.advanceTimersByTime(SPLASH_MS);
+        frames.drawFrame();
+        tapTerms();
+        tapTerms();
+        frames.drawFrame();
+      },
+      want: [CONNECTION_ROUTE, TERMS_ROUTE],
+      leaving: 2,
+    },
+    {
+      name: 'a route pushed while the terms screen is coming in, then the leaving screen\'s "Terms" again',
+      from: () => new ScreenConnection1(),
+      act: () => {
+        tapTerms();
+        frames.drawFrame();
+        const leaving = nav.routes[0].element;
+        nav.pushReplacement(new Built('pushed'));
+        // The drawer of the screen that is leaving still answers a tap.
+        findElement((leaving.state as _ScreenConnection1State).drawervemora(), (el) => el.key === 'terms')!.props.onClick!();
+        frames.drawFrame();
+      },
+      want: [TERMS_ROUTE],
+      leaving: 2,
+    },
+    {
+      // The dialog belongs to the terms screen: it goes with it, answering nothing.
+      name: "the back arrow, then the back action before the next frame opens the exit dialog",
+      from: () => new Terms(),
+      act: async () => {
+        pressBack();
+        const back = nav.handleBack();
+        expect(nav.dialog).not.toBeNull();
+        frames.drawFrame();
+        expect(await back).toBe('handled');
+      },
+      want: [CONNECTION_ROUTE],
+    },
+  ])('$name builds one screen', async ({ from, act, want, leaving = 1 }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     nav.start(from());
-    act();
+    await act();
     vi.useRealTimers();
     await settle();
     frames.drawFrame();
     await settle();
     expect(built).toEqual(want);
     expect(nav.depth).toBe(1);
-    expect(nav.routes).toHaveLength(2);
+    expect(nav.routes.filter((r) => r.leaving)).toHaveLength(leaving);
+    expect(nav.dialog).toBeNull();
     expect(unhandled).toEqual([]);
   });
 
@@ -116,5 +170,38 @@ describe('a move from a screen already leaving', () => {
     expect(nav.top!.isCurrent).toBe(true);
     expect(nav.routes[0].element.isCurrent).toBe(false);
     expect(nav.routes[0].element.mounted).toBe(true);
+  });
+});
+
+describe('the back action during a move', () => {
+  // It goes to the screen coming in, never to the one leaving (its open drawer, its hook).
+  it.each([
+    {
+      name: 'from the terms screen to the connection screen: the app is left, no dialog',
+      from: () => new Terms(),
+      move: pressBack,
+      outcome: 'leave',
+      dialog: false,
+    },
+    {
+      name: 'from the connection screen, its drawer open, to the terms screen: the exit dialog',
+      from: () => new ScreenConnection1(),
+      move: tapTerms,
+      outcome: 'handled',
+      dialog: true,
+    },
+  ])('$name', async ({ from, move, outcome, dialog }) => {
+    const first = nav.start(from());
+    let drawerClosed = false;
+    nav.addLocalHistory(first, () => (drawerClosed = true));
+    move();
+    frames.drawFrame();
+    expect(nav.routes[0].leaving).toBe(true);
+    const back = nav.handleBack();
+    expect(nav.dialog !== null).toBe(dialog);
+    nav.dialog?.close();
+    expect(await back).toBe(outcome);
+    expect(drawerClosed).toBe(false);
+    expect(unhandled).toEqual([]);
   });
 });

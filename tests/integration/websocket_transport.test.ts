@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { encodeFrame } from '../../protocol/frames.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import {
@@ -289,12 +290,49 @@ describe('WebSocketTransport timing (fake timers)', () => {
       expect(reports).toEqual([down]);
     });
 
-    it('back within the second: nothing is made up', async () => {
-      sockets[0]!.fail();
+    const up = new Map<string, ChannelValue>([
+      ['tunnelName', 'my-tunnel'],
+      ['tunnelState', true],
+    ]);
+    /** The backend's report, as a new connection gets it first. */
+    const report = (s: FakeSocket, value: Map<string, ChannelValue>) =>
+      s.onmessage!({ data: encodeFrame({ kind: 'call', id: 1, channel: TUNNEL, method: 'onStateChange', argument: value }).slice().buffer });
+    const retried = async () => {
       await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
-      sockets[1]!.open();
+      sockets.at(-1)!.open();
+    };
+
+    // An open socket is not the backend heard: one that accepts and stays silent, or a connection
+    // taken over again and again quicker than the second, must not keep the last look.
+    it.each([
+      ['back and its report comes: that report alone', async () => {
+        sockets[0]!.fail();
+        await retried();
+        report(sockets.at(-1)!, up);
+      }, [up]],
+      ['back but silent', async () => {
+        sockets[0]!.fail();
+        await retried();
+      }, [down]],
+      ['lost again 200 ms after each reopening, never reporting', async () => {
+        for (let i = 0; i < 2; i++) {
+          sockets.at(-1)!.fail();
+          await retried();
+          await vi.advanceTimersByTimeAsync(200);
+        }
+      }, [down]],
+      ['taken over (4000), a call reconnects, taken over again before any report', async () => {
+        for (let i = 0; i < 3; i++) {
+          sockets.at(-1)!.onclose!({ code: CLOSE_REPLACED, reason: 'replaced' });
+          void t.call(TUNNEL, 'isVpnActive', undefined);
+          sockets.at(-1)!.open();
+          await vi.advanceTimersByTimeAsync(100);
+        }
+      }, [down]],
+    ] as const)('back within the second, %s', async (_what, run, expected) => {
+      await run();
       await vi.advanceTimersByTimeAsync(5 * LOST_LOOK_MS);
-      expect(reports).toEqual([]);
+      expect(reports).toEqual(expected);
     });
 
     it.each([

@@ -3,7 +3,8 @@
 //
 // While it is lost the app cannot hear the backend, so it must not go on showing what the backend
 // said last: a loss not mended within LOST_LOOK_MS reaches the tunnel channel's handler as a report
-// that the tunnel is down. When it is back, the backend's own report to the new connection decides.
+// that the tunnel is down. Mended means heard: a socket that opens is not yet the backend speaking,
+// so only the new connection's first report ends the wait, and that report decides.
 import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, writeStateReport } from '../../../protocol/methods.ts';
@@ -81,6 +82,8 @@ export class WebSocketTransport implements ChannelTransport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextWait = FIRST_RETRY_MS;
   private lostTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The tunnel channel's handler as a connection sees it: its first report ends a loss. */
+  private readonly peerHandlers: Map<string, CallHandler>;
 
   constructor(
     private readonly url: string,
@@ -88,6 +91,18 @@ export class WebSocketTransport implements ChannelTransport {
     options: WebSocketTransportOptions = {},
   ) {
     this.createSocket = options.createSocket ?? ((u, p) => new WebSocket(u, p) as unknown as WebSocketLike);
+    const handlers = this.handlers;
+    const heard = () => this.clearLost();
+    this.peerHandlers = new (class extends Map<string, CallHandler> {
+      override get(channel: string): CallHandler | undefined {
+        const handler = handlers.get(channel);
+        if (handler === undefined || channel !== TUNNEL_CHANNEL) return handler;
+        return (method, argument) => {
+          if (method === TunnelMethod.onStateChange) heard();
+          return handler(method, argument);
+        };
+      }
+    })();
   }
 
   get connectionState(): TransportState {
@@ -183,13 +198,12 @@ export class WebSocketTransport implements ChannelTransport {
   private opened(socket: WebSocketLike): void {
     this.state = 'open';
     this.nextWait = FIRST_RETRY_MS;
-    this.clearLost();
     const peer = new Peer(
       {
         send: (bytes) => socket.send(bytes),
         close: (code, reason) => closeSocket(socket, code, reason),
       },
-      { handlers: this.handlers, onClose: (code) => this.lost(peer, code) },
+      { handlers: this.peerHandlers, onClose: (code) => this.lost(peer, code) },
     );
     this.peer = peer;
     const held = this.held;
@@ -223,10 +237,10 @@ export class WebSocketTransport implements ChannelTransport {
     this.retryTimer = setTimeout(() => this.connect(), wait);
   }
 
-  /** Lost for LOST_LOOK_MS: the handler hears what a report that the tunnel is down would say. */
+  /** Unheard for LOST_LOOK_MS since a loss: the handler hears what a report that the tunnel is down would say. */
   private stillLost(): void {
     this.lostTimer = null;
-    if (this.state === 'open' || this.state === 'closed') return;
+    if (this.state === 'closed') return;
     const handler = this.handlers.get(TUNNEL_CHANNEL);
     if (handler === undefined) return;
     void Promise.resolve()

@@ -2,7 +2,7 @@
 // leading edge. With a drawer, the top bar shows the standard menu button that opens it.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppBar, IconButton, SwipeableDrawer, Toolbar, useTheme } from '@mui/material';
+import { AppBar, IconButton, SwipeableDrawer, Toolbar, useMediaQuery, useTheme } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
 import type { BuildContext } from '../../screen_adapter/screen.ts';
 
@@ -102,10 +102,13 @@ export interface SideDrawerProps {
 export function SideDrawer({ children, background, shadowRgb }: SideDrawerProps): ReactNode {
   const control = useContext(DrawerControlContext);
   const theme = useTheme();
+  // The user asked for less motion: the drawer is there at once, without its slide.
+  const still = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   if (control === null) throw new Error('A SideDrawer belongs in a PageFrame');
   return (
     <SwipeableDrawer
       anchor="left"
+      transitionDuration={still ? 0 : undefined}
       open={control.open}
       onOpen={() => control.setOpen(true)}
       onClose={() => control.setOpen(false)}

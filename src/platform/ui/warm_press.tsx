@@ -11,6 +11,8 @@ import { createRoot } from 'react-dom/client';
 const Ripple = TouchRipple as unknown as ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
 
 export function warmPressFeedback(wrap: (content: ReactNode) => ReactNode): void {
+  // No page to warm (the screens' unit tests run in Node).
+  if (typeof document === 'undefined') return;
   const run = () => {
     const host = document.createElement('div');
     host.setAttribute('aria-hidden', 'true');

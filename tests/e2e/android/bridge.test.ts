@@ -191,6 +191,38 @@ describe('the back button', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('after "Yes", while the shell ends the app, nothing the shell or the backend still sends runs', async () => {
+    const { page, shell, consoleLines, pageErrors } = await openInShell('/page2', (s) => {
+      s.replyNext('openPreferences', 'never');
+      s.replyNext('initialize', 'never');
+      // The shell is ending the process: its answer never comes.
+      s.replyNext('exit', 'never');
+    });
+    await power(page).click();
+    const preferences = await shell.nextCall('openPreferences');
+    const waiting = await shell.nextCall('initialize');
+    await openTerms(page);
+    await shell.back();
+    await exitDialog(page).waitFor();
+    const from = shell.calls.length;
+    const lines = consoleLines.length;
+    await exitDialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
+    await shell.nextCall('exit', from);
+    // Late answers on both channels, a report to the connection screen's handler, a back press and a route push.
+    preferences.answer(success());
+    waiting.answer(success());
+    const answers = await Promise.all([shell.sendStateChange(true), shell.back(), shell.pushRoute('/page2')]);
+    await page.waitForTimeout(300);
+    expect(shell.since(from)).toEqual(['exit 0']);
+    expect(consoleLines.slice(lines)).toEqual([]);
+    // Answered as by a page that is gone: the shell's back button can still leave.
+    expect(answers.map((a) => a.kind)).toEqual(['notImplemented', 'notImplemented', 'notImplemented']);
+    expect(await exitDialog(page).count()).toBe(0);
+    expect(await screenPages(page).count()).toBe(1);
+    expect(await termsTitle(page).isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('a shell that cannot end the app: the app is torn down in place all the same, and the failure reported', async () => {
     const { page, shell, consoleLines } = await connectionScreen((s) => s.replyNext('exit', failure('internal', 'could not finish')));
     await openTerms(page);
@@ -319,3 +351,4 @@ describe('a broken frame from the shell', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+

@@ -1,4 +1,4 @@
-// `npm run linux` as a boundary: another local user (uid 65534, through setpriv) tries what the
+// `sudo npm run linux` as a boundary: another local user (uid 65534, through setpriv) tries what the
 // launch path offers; the person who launched opens the printed address in Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -16,13 +16,15 @@ import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
 const reason =
-  (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ?? (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)');
+  (await cannotRunHere()) ?? (existsSync(CHROMIUM) ? null : `no Chromium at ${CHROMIUM}`) ??
+  (existsSync('/usr/bin/setpriv') ? null : 'no setpriv (util-linux)') ??
+  (existsSync('/usr/bin/sudo') ? null : "no sudo: the README's command runs through it");
 if (reason !== null) console.warn(`linux_launcher e2e: cannot run here: ${reason}`);
 
 if (reason !== null && process.env.CI) {
   describe('the Linux launcher', () => {
     it('can run on CI', () => {
-      throw new Error(`this test needs root, /dev/net/tun, wireguard-go, setpriv and Chromium: ${reason}`);
+      throw new Error(`this test needs root, /dev/net/tun, wireguard-go, setpriv, sudo and Chromium: ${reason}`);
     });
   });
 }
@@ -82,6 +84,84 @@ function asNobody(
   return { ...out, replies: out.replies.map(parseReply) };
 }
 
+// Run as uid 65534 for the launcher's whole life: every command line and environment it may read,
+// again and again, kept as the 43-character base64url words found there (where a launch secret or a
+// token would show) and whether the private key (read from stdin's first line) was ever there.
+const WATCHER = `
+const fs = require('node:fs');
+let input = ''; let key = null; let stop = false;
+process.stdin.on('data', (d) => { input += d; if (key === null && input.includes('\\n')) key = input.slice(0, input.indexOf('\\n')); }).on('end', () => (stop = true));
+const words = new Set(); const sudo = new Set(); let rounds = 0; let keySeen = 0;
+const word = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+const round = () => {
+  for (const pid of fs.readdirSync('/proc').filter((e) => /^\\d+$/.test(e))) {
+    for (const f of ['cmdline', 'environ']) {
+      let text; try { text = fs.readFileSync('/proc/' + pid + '/' + f, 'latin1'); } catch { continue; }
+      if (key && text.includes(key)) keySeen++;
+      for (const m of text.match(word) ?? []) words.add(m);
+      if (f === 'cmdline' && text.startsWith('sudo\\0')) sudo.add(text.split('\\0').join(' ').trim());
+    }
+  }
+  rounds++;
+  if (!stop) setTimeout(round, 5);
+  else process.stdout.write(JSON.stringify({ uid: process.getuid(), rounds, keySeen, sudo: [...sudo], words: [...words] }));
+};
+const begin = () => (key === null ? setTimeout(begin, 5) : round()); begin();`;
+
+interface Watched {
+  uid: number;
+  rounds: number;
+  keySeen: number;
+  sudo: string[];
+  words: string[];
+}
+
+function watchAsNobody(privateKey: string): { stop(): Promise<Watched> } {
+  const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', WATCHER], {
+    cwd: '/',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin!.write(`${privateKey}\n`);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  return {
+    stop: async () => {
+      child.stdin!.end();
+      await exited;
+      return JSON.parse(out) as Watched;
+    },
+  };
+}
+
+/** The process under `root` (any depth) whose command line holds `text`. */
+function descendantWith(root: number, text: string): number | undefined {
+  const parentOf = new Map<number, number>();
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      parentOf.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === root) return true;
+    return false;
+  };
+  for (const pid of parentOf.keys()) {
+    if (!under(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(text)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
 /** A request as the launching user's browser would make it. */
 function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
@@ -121,6 +201,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
   let backendPid: number;
   let browser: Browser;
   let page = '';
+  let watcher: { stop(): Promise<Watched> };
   const token = () => /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)?.[1];
 
   const expectNoSecret = (text: string) => {
@@ -143,9 +224,12 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     );
     const env = { ...process.env };
     for (const k of ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP']) delete env[k];
+    // Another user watches every command line from before the launch until the launcher is gone.
+    watcher = watchAsNobody(tb.client.privateKey);
+    // The README's command, through sudo; only the ports and the state folder are this test's own.
     launcher = spawn(
-      'npm',
-      ['run', '--silent', 'linux', '--', '--netns', tb.clientNs, '--settings-file', settingsFile, '--port', '0', '--app-port', '0', '--state-dir', stateDir],
+      'sudo',
+      ['npm', 'run', 'linux', '--', '--netns', tb.clientNs, '--settings-file', settingsFile, '--port', '0', '--app-port', '0', '--state-dir', stateDir],
       { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     launcher.stderr!.setEncoding('utf8').on('data', (d: string) => (launcherOut += d));
@@ -158,8 +242,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     });
     printedUrl = new URL(/^vemora: open (\S+)/m.exec(launcherOut)![1]!);
     backendUrl = /listening on (\S+)/.exec(launcherOut)![1]!;
-    // npm execs node for the script: no shell between them.
-    [launcherPid] = childPids(launcher.pid!, 'node');
+    // sudo, then npm, which execs node for the script.
+    launcherPid = descendantWith(launcher.pid!, 'scripts/linux-backend.mjs')!;
     [backendPid] = childPids(launcherPid, 'node');
     firstAnswer = await get(printedUrl.href);
     appUrl = new URL(firstAnswer.headers.location ?? '/', printedUrl);
@@ -170,6 +254,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
+    await watcher?.stop().catch(() => {});
     if (launcher && isRunning(launcher.pid!)) {
       launcher.kill('SIGINT');
       await new Promise((ok) => launcher.once('exit', ok));
@@ -263,6 +348,58 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     expect(out).not.toContain(tb.client.privateKey);
     const ended = new Promise((ok) => fromEnv.once('exit', ok));
     fromEnv.kill('SIGTERM');
+    await ended;
+    rmSync(otherState, { recursive: true, force: true });
+  });
+
+  it("another user polling command lines beats a browser started with the address; the browser is told, and the launcher warns", async () => {
+    const otherState = mkdtempSync(join(tmpdir(), 'vemora-state-'));
+    const other = spawn(
+      process.execPath,
+      [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--settings-file', join(settingsDir, 'vemora.env'), '--port', '0', '--app-port', '0', '--state-dir', otherState],
+      { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    await new Promise<void>((ok, fail) => {
+      other.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (/^vemora: open /m.test(out)) ok();
+      });
+      other.once('exit', () => fail(new Error(out)));
+    });
+    const address = /^vemora: open (\S+)/m.exec(out)![1]!;
+    const { port } = new URL(address);
+    // uid 65534 watches every command line for this launcher's address and asks for it at once.
+    const poller = spawn(
+      'setpriv',
+      [
+        '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e',
+        `const fs = require('node:fs'); const re = /http:\\/\\/127\\.0\\.0\\.1:${port}\\/[A-Za-z0-9_-]{43}\\//;
+        const look = () => { for (const p of fs.readdirSync('/proc')) { let c = ''; try { c = fs.readFileSync('/proc/' + p + '/cmdline', 'latin1'); } catch {}
+          const m = re.exec(c); if (m) return fetch(m[0], { redirect: 'manual' }).then((r) => process.stdout.write(JSON.stringify({ status: r.status, location: r.headers.get('location') }))); }
+          setTimeout(look, 2); }; look(); setTimeout(() => process.exit(1), 20000).unref();`,
+      ],
+      { cwd: '/', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let stolen = '';
+    poller.stdout!.setEncoding('utf8').on('data', (d: string) => (stolen += d));
+    const pollerDone = new Promise((ok) => poller.once('exit', ok));
+    await sleep(300);
+    // A browser started with the address, as xdg-open would, that takes a moment before its request.
+    const browserRun = spawnSync(process.execPath, ['-e', 'setTimeout(() => fetch(process.argv[1], { redirect: "manual" }).then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.text() }))), 300)', address], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    await pollerDone;
+    const thief = JSON.parse(stolen) as { status: number; location: string | null };
+    expect(thief.status).toBe(303);
+    expect(thief.location).toMatch(/^\/[A-Za-z0-9_-]{43}\/$/);
+    const lost = JSON.parse(browserRun.stdout) as { status: number; body: string };
+    expect(lost.status).toBe(404);
+    expect(lost.body).toMatch(/another user of this machine opened it first and has seen the key settings/);
+    await expect.poll(() => out, { timeout: 5000 }).toMatch(/WARNING: the printed address was asked for again after its one use/);
+    const ended = new Promise((ok) => other.once('exit', ok));
+    other.kill('SIGTERM');
     await ended;
     rmSync(otherState, { recursive: true, force: true });
   });
@@ -415,5 +552,18 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     }
     await expect(get(appUrl.href)).rejects.toThrow(/ECONNREFUSED/);
     await c.context.close();
+  });
+
+  it("for as long as the launcher ran, uid 65534 read no secret in any command line or environment, sudo's included", async () => {
+    expect(isRunning(launcherPid)).toBe(false);
+    const seen = await watcher.stop();
+    expect(seen.uid).toBe(65534);
+    expect(seen.rounds).toBeGreaterThan(10);
+    expect(seen.sudo.some((c) => /^sudo .*npm run linux -- --netns \S+ --settings-file /.test(c))).toBe(true);
+    expect(seen.keySeen).toBe(0);
+    const secrets = [printedUrl.pathname.split('/')[1]!, secret, token()!];
+    expect(secrets.filter((s) => seen.words.includes(s))).toEqual([]);
+    // The instrument: the words it keeps are the kind a secret is.
+    for (const s of secrets) expect(s).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

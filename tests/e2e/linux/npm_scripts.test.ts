@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
@@ -33,6 +33,23 @@ interface Run {
   netns: string;
 }
 
+/** Every npm started here, so that a failing test still ends what it started. */
+const started: ChildProcess[] = [];
+
+async function endStarted(): Promise<void> {
+  for (const npm of started.splice(0)) {
+    if (npm.exitCode !== null || npm.signalCode !== null) continue;
+    const exited = new Promise((ok) => npm.once('exit', ok));
+    const top = childPids(npm.pid!, 'node');
+    npm.kill('SIGINT');
+    if ((await Promise.race([exited.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 15_000))])) === false) {
+      for (const pid of top) if (isRunning(pid)) process.kill(pid, 'SIGTERM');
+      npm.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
 const namespaces = async () => (await processRunner.run('ip', ['netns', 'list'])).stdout;
 
 /** Starts the script through npm, opens the printed address once and brings the tunnel up as the app would. */
@@ -40,6 +57,7 @@ async function runUp(script: 'linux' | 'demo', args: string[], settings: () => {
   const env = { ...process.env };
   for (const k of ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP']) delete env[k];
   const npm = spawn('npm', ['run', '--silent', script, '--', '--port', '0', '--app-port', '0', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(npm);
   let out = '';
   npm.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
   const exited = new Promise((ok) => npm.once('exit', ok));
@@ -84,6 +102,8 @@ describe.skipIf(reason !== null)('the npm scripts', () => {
     settingsFile = join(dir, 'vemora.env');
     writeFileSync(settingsFile, `VEMORA_PRIVATE_KEY=${tb.client.privateKey}\nVEMORA_SERVER_PUBLIC_KEY=${tb.server.publicKey}\nVEMORA_SERVER_IP=${tb.serverIp}\n`, { mode: 0o600 });
   }, HOLD_HOOK_MS);
+
+  afterEach(endStarted);
 
   afterAll(async () => {
     await tb?.destroy();

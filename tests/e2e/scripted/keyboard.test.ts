@@ -6,7 +6,7 @@ import { openPhone } from '../harness.ts';
 import { anyPowerButton, drawer, menuButton, openTerms, powerButton } from '../pages/connection.ts';
 import { previousScreenGone } from '../pages/screens.ts';
 import { loading } from '../pages/splash.ts';
-import { backArrow, termsTitle } from '../pages/terms.ts';
+import { backArrow, exitDialog, termsTitle } from '../pages/terms.ts';
 import type { PhonePage } from '../harness.ts';
 import { startScriptedApp } from '../scripted_app.ts';
 import type { ScriptedApp } from '../scripted_app.ts';
@@ -87,6 +87,60 @@ describe('focus after a move', () => {
   });
 });
 
+describe('Tab and Escape', () => {
+  /** The focused element's accessible label, or the start of its text. */
+  const at = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (el === null || el === document.body) return 'the body';
+      const by = el.getAttribute('aria-labelledby');
+      const label = by === null ? el.getAttribute('aria-label') : (document.getElementById(by)?.textContent ?? null);
+      return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${label ?? (el.textContent ?? '').slice(0, 20)}`;
+    });
+  const tabs = async (page: Page, n: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < n; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await at(page));
+    }
+    return seen;
+  };
+  const TITLE = 'Click Yes to Close the application. To return to the main screen, use the arrow in the left corner.';
+
+  it.each<[string, (page: Page) => Promise<void>, string, string[], string | null]>([
+    // The screen's controls in reading order, then out of the page and round again.
+    ['the connection screen', async () => {}, 'the body', ['button Open navigation menu', 'button TAP TO TURN ON VPN', 'the body', 'button Open navigation menu'], null],
+    // Open, the drawer holds focus among its rows; Escape gives it back to the button that opened it.
+    ['the drawer', async (page) => {
+      await menuButton(page).focus();
+      await page.keyboard.press('Enter');
+      await drawer(page).waitFor();
+    }, 'dialog Navigation menu', ['button Your location', 'button Terms', 'button Your location'], 'button Open navigation menu'],
+    ['the terms screen', async (page) => {
+      await openTerms(page);
+    // The text takes focus too, so that it can be scrolled from the keyboard.
+    }, 'button Back', ['div We, Vemora and respe', 'the body', 'button Back'], null],
+    // The dialog takes focus (its title is read), holds it on its two buttons, and gives it back.
+    ['the exit confirmation', async (page) => {
+      await openTerms(page);
+      await page.keyboard.press('Escape');
+      await exitDialog(page).waitFor();
+    }, `dialog ${TITLE}`, ['button Yes', 'button No', 'button Yes'], 'button Back'],
+  ])('%s: where focus starts, where Tab takes it, where Escape leaves it', async (_where, open, first, order, afterEscape) => {
+    const { page, pageErrors } = await phone('/page2');
+    await anyPowerButton(page).waitFor();
+    await open(page);
+    await expect.poll(() => at(page)).toBe(first);
+    expect(await tabs(page, order.length)).toEqual(order);
+    if (afterEscape !== null) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await expect.poll(() => at(page)).toBe(afterEscape);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
+
 describe('the power button', () => {
   it.each([
     ['disconnected', false, 'TAP TO TURN ON VPN'],
@@ -113,26 +167,27 @@ describe('the power button', () => {
 });
 
 describe('reduced motion', () => {
-  /** The splash's arcs and a move's page transition, as they run. */
-  async function motion(page: Page): Promise<{ arcs: number; pagesIn: string[] }> {
+  /** The splash's arcs, the drawer's slide and a move's page transition, as they run. */
+  async function motion(page: Page): Promise<{ arcs: number; drawerSlide: string; pagesIn: string[] }> {
     await loading(page).waitFor();
     const arcs = await page.evaluate(() => document.querySelector('#app-root main svg')!.getAnimations({ subtree: true }).length);
     await anyPowerButton(page).waitFor({ timeout: 10_000 });
     await previousScreenGone(page);
     await menuButton(page).click();
+    const drawerSlide = await drawer(page).evaluate((el) => getComputedStyle(el).transitionDuration);
     await page.getByRole('button', { name: 'Terms', exact: true }).click();
     await termsTitle(page).waitFor();
     // Right after the move, before any transition could have ended.
     const pagesIn = await page.evaluate(() =>
       [...document.querySelectorAll('.vemora-page')].flatMap((p) => p.getAnimations().map((a) => (a as CSSAnimation).animationName)),
     );
-    return { arcs, pagesIn };
+    return { arcs, drawerSlide, pagesIn };
   }
 
   it.each([
-    ['no-preference', { arcs: 3, pagesIn: ['vemora-page-out', 'vemora-page-in'] }],
-    ['reduce', { arcs: 0, pagesIn: [] }],
-  ] as const)('%s: the arcs and the page transitions', async (reducedMotion, want) => {
+    ['no-preference', { arcs: 3, drawerSlide: '0.225s', pagesIn: ['vemora-page-out', 'vemora-page-in'] }],
+    ['reduce', { arcs: 0, drawerSlide: '0s', pagesIn: [] }],
+  ] as const)('%s: the arcs, the drawer\'s slide and the page transitions', async (reducedMotion, want) => {
     const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, reducedMotion });
     try {
       const page = await context.newPage();
