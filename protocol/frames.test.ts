@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, FrameError, MAX_FRAME_BYTES, type Frame } from './frames.ts';
-import type { Answer, ChannelValue } from './values.ts';
+import type { ChannelValue } from './values.ts';
+import { frameOf, itemOf } from './codec_dump.ts';
 import { readFileSync } from 'node:fs';
 
 // Read as text: the bundler's JSON import gives up on the 257-deep vector.
@@ -165,27 +166,6 @@ function fromVector(v: Vector, ints: 'page' | 'bigint' = 'page'): ChannelValue {
   if ('bytes' in v) return bytes(v.bytes);
   if ('array' in v) return v.array.map((x) => fromVector(x, ints));
   return new Map(v.map.map(([k, x]) => [fromVector(k, ints), fromVector(x, ints)]));
-}
-
-// The frame as the one data item it travels as, so a vector's value can stand for it.
-function itemOf(frame: Frame): ChannelValue {
-  if (frame.kind === 'call') {
-    const head = [0, frame.id, frame.channel, frame.method];
-    return frame.argument === undefined ? head : [...head, frame.argument];
-  }
-  const a: Answer = frame.answer;
-  if (a.kind === 'success') return a.value === undefined ? [1, frame.id] : [1, frame.id, a.value];
-  if (a.kind === 'failure') return [2, frame.id, a.code, a.message, a.details];
-  return [3, frame.id];
-}
-
-function frameOf(item: ChannelValue[]): Frame {
-  const [k, id, ...rest] = item as [number | bigint, number | bigint, ...ChannelValue[]];
-  const kind = Number(k);
-  if (kind === 0) return { kind: 'call', id, channel: rest[0] as string, method: rest[1] as string, argument: rest.length === 3 ? rest[2] : undefined };
-  if (kind === 1) return { kind: 'answer', id, answer: rest.length === 1 ? { kind: 'success', value: rest[0] } : { kind: 'success' } };
-  if (kind === 2) return { kind: 'answer', id, answer: { kind: 'failure', code: rest[0] as string, message: rest[1] as string | null, details: rest[2]! } };
-  return { kind: 'answer', id, answer: { kind: 'notImplemented' } };
 }
 
 const mergesKeys = (v: Vector): boolean =>

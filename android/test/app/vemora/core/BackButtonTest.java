@@ -9,7 +9,8 @@ import org.junit.Test;
 
 /** The back button before and after the page has attached. */
 public class BackButtonTest {
-    private final List<Frame> toPage = new ArrayList<Frame>();
+    private final Fakes.PageFrames page = new Fakes.PageFrames();
+    private final List<Frame> toPage = page.frames;
     private final List<String> host = new ArrayList<String>();
     private BridgeDispatcher bridge;
     private BackButton back;
@@ -17,16 +18,7 @@ public class BackButtonTest {
 
     @Before
     public void setUp() {
-        bridge = new BridgeDispatcher(new BridgeDispatcher.Sink() {
-            @Override
-            public void send(String base64Frame) {
-                try {
-                    toPage.add(Frame.decode(Base64.decode(base64Frame)));
-                } catch (FrameRefused e) {
-                    throw new AssertionError(e.getMessage());
-                }
-            }
-        }, new Fakes.Serial(), new Fakes.Events());
+        bridge = new BridgeDispatcher(page, new Fakes.Serial(), new Fakes.Events());
         bridge.handle(Channels.PLATFORM, new PlatformChannel(new SystemBarsTest.NoBars()));
         back = new BackButton(bridge, new BackButton.Host() {
             @Override
@@ -42,11 +34,7 @@ public class BackButtonTest {
     }
 
     private void post(Frame f) {
-        try {
-            bridge.receive(Base64.encode(f.encode()));
-        } catch (CborException e) {
-            throw new AssertionError(e);
-        }
+        Fakes.post(bridge, f);
     }
 
     private void attach() {

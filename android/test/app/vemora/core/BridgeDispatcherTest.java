@@ -10,7 +10,8 @@ import org.junit.Before;
 import org.junit.Test;
 
 public class BridgeDispatcherTest {
-    private final List<Frame> toPage = new ArrayList<Frame>();
+    private final Fakes.PageFrames page = new Fakes.PageFrames();
+    private final List<Frame> toPage = page.frames;
     private Fakes.Events events;
     private Fakes.Vpn vpn;
     private TunnelController tunnel;
@@ -24,16 +25,7 @@ public class BridgeDispatcherTest {
         vpn.permission = true;
         Fakes.Serial main = new Fakes.Serial();
         tunnel = new TunnelController(vpn, new Fakes.Helper(events), new Fakes.Serial(), events);
-        bridge = new BridgeDispatcher(new BridgeDispatcher.Sink() {
-            @Override
-            public void send(String base64Frame) {
-                try {
-                    toPage.add(Frame.decode(Base64.decode(base64Frame)));
-                } catch (FrameRefused e) {
-                    throw new AssertionError("the shell sent a frame the page cannot read: " + e.getMessage());
-                }
-            }
-        }, main, events);
+        bridge = new BridgeDispatcher(page, main, events);
         bridge.attachTunnel(tunnel);
         bridge.handle(Channels.PLATFORM, new PlatformChannel(new PlatformChannel.Platform() {
             @Override
@@ -60,11 +52,7 @@ public class BridgeDispatcherTest {
     }
 
     private void post(Frame f) {
-        try {
-            bridge.receive(Base64.encode(f.encode()));
-        } catch (CborException e) {
-            throw new AssertionError(e);
-        }
+        Fakes.post(bridge, f);
     }
 
     private void postCall(long id, String channel, String method) {

@@ -231,6 +231,29 @@ final class Fakes {
         }
     }
 
+    /** The page's side of the bridge: every frame the shell sends it, decoded, in order. */
+    static final class PageFrames implements BridgeDispatcher.Sink {
+        final List<Frame> frames = new ArrayList<Frame>();
+
+        @Override
+        public void send(String base64Frame) {
+            try {
+                frames.add(Frame.decode(Base64.decode(base64Frame)));
+            } catch (FrameRefused e) {
+                throw new AssertionError("the shell sent a frame the page cannot read: " + e.getMessage());
+            }
+        }
+    }
+
+    /** A frame the page posts, as the bridge receives it. */
+    static void post(BridgeDispatcher bridge, Frame f) {
+        try {
+            bridge.receive(Base64.encode(f.encode()));
+        } catch (CborException e) {
+            throw new AssertionError(e);
+        }
+    }
+
     static final String CLIENT_KEY = Base64.encode(bytes(32, 1));
     static final String SERVER_KEY = Base64.encode(bytes(32, 101));
 

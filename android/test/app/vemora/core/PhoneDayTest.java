@@ -51,11 +51,7 @@ public class PhoneDayTest {
         }
 
         void post(Frame f) {
-            try {
-                bridge.receive(Base64.encode(f.encode()));
-            } catch (CborException e) {
-                throw new AssertionError(e);
-            }
+            Fakes.post(bridge, f);
         }
 
         List<String> take() {

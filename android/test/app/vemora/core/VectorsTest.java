@@ -91,29 +91,6 @@ public class VectorsTest {
         return b.bitLength() <= 53 ? (Object) Double.valueOf(b.doubleValue()) : b;
     }
 
-    static Object unsignedId(long id) {
-        return id >= 0 ? (Object) Long.valueOf(id) : BigInteger.valueOf(id).add(BigInteger.ONE.shiftLeft(64));
-    }
-
-    /** A decoded frame back as the array it was sent as. */
-    static List<Object> asArray(Frame f) {
-        List<Object> a = new ArrayList<Object>();
-        a.add(Long.valueOf(f.kind));
-        a.add(unsignedId(f.id));
-        if (f.kind == Frame.CALL) {
-            a.add(f.channel);
-            a.add(f.method);
-            if (f.hasValue) a.add(f.value);
-        } else if (f.kind == Frame.SUCCESS) {
-            if (f.hasValue) a.add(f.value);
-        } else if (f.kind == Frame.FAILURE) {
-            a.add(f.code);
-            a.add(f.message);
-            a.add(f.details);
-        }
-        return a;
-    }
-
     /** The expected array as a Frame, to encode it through the frame path. */
     static Frame asFrame(List<?> a) {
         int kind = ((BigInteger) a.get(0)).intValue();
@@ -147,7 +124,7 @@ public class VectorsTest {
             Object expected = value(v.get("value"));
             try {
                 Frame f = Frame.decode(unhex(h));
-                if (!same(expected, asArray(f))) wrong.add(name + ": decoded to another value");
+                if (!same(expected, CodecProbe.asArray(f))) wrong.add(name + ": decoded to another value");
                 if (!same(expected, Cbor.decode(unhex(h)))) wrong.add(name + ": Cbor.decode gave another value");
             } catch (FrameRefused e) {
                 wrong.add(name + ": refused (" + e.getMessage() + ")");

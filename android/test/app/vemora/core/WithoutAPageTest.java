@@ -48,11 +48,7 @@ public class WithoutAPageTest {
     }
 
     private void post(Frame f) {
-        try {
-            bridge.receive(Base64.encode(f.encode()));
-        } catch (CborException e) {
-            throw new AssertionError(e);
-        }
+        Fakes.post(bridge, f);
     }
 
     private static String show(Object v) {

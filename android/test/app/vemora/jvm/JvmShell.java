@@ -90,10 +90,11 @@ public final class JvmShell {
         }
     }
 
-    private static final class FakeVpn implements VpnSystem {
+    /** Consent and the vpn-down event as the knobs have them, for both VpnSystem stand-ins. */
+    abstract static class KnobVpn implements VpnSystem {
         final Knobs knobs;
 
-        FakeVpn(Knobs knobs) {
+        KnobVpn(Knobs knobs) {
             this.knobs = knobs;
         }
 
@@ -105,6 +106,17 @@ public final class JvmShell {
         @Override
         public boolean askPermission(Consent consent) {
             return knobs.ask(consent);
+        }
+
+        @Override
+        public void tunnelDown() {
+            out("event vpn down");
+        }
+    }
+
+    private static final class FakeVpn extends KnobVpn {
+        FakeVpn(Knobs knobs) {
+            super(knobs);
         }
 
         @Override
@@ -122,11 +134,6 @@ public final class JvmShell {
         @Override
         public boolean isVpnActive() {
             return knobs.vpnActive;
-        }
-
-        @Override
-        public void tunnelDown() {
-            out("event vpn down");
         }
     }
 

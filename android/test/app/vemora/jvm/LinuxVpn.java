@@ -3,7 +3,6 @@ package app.vemora.jvm;
 import app.vemora.core.Profile;
 import app.vemora.core.Routes;
 import app.vemora.core.TunnelException;
-import app.vemora.core.VpnSystem;
 import java.io.IOException;
 import java.util.ArrayList;
 import java.util.List;
@@ -13,17 +12,16 @@ import java.util.List;
  * system would hand it out (configured, up, the profile's route on it; it lives while its fd is
  * open). Consent is the stand-in's, as on a phone whose user says OK.
  */
-final class LinuxVpn implements VpnSystem {
+final class LinuxVpn extends JvmShell.KnobVpn {
     private final Link link;
     private final String name;
-    private final JvmShell.Knobs knobs;
     private final JvmSockets.Steps steps;
     private final List<LinuxTun> open = new ArrayList<>();
 
     LinuxVpn(Link link, String name, JvmShell.Knobs knobs, JvmSockets.Steps steps) {
+        super(knobs);
         this.link = link;
         this.name = name;
-        this.knobs = knobs;
         this.steps = steps;
     }
 
@@ -49,16 +47,6 @@ final class LinuxVpn implements VpnSystem {
             }
             steps.step("tun closed", -1);
         }
-    }
-
-    @Override
-    public boolean hasPermission() {
-        return knobs.permission;
-    }
-
-    @Override
-    public boolean askPermission(Consent consent) {
-        return knobs.ask(consent);
     }
 
     @Override
@@ -103,10 +91,5 @@ final class LinuxVpn implements VpnSystem {
     @Override
     public synchronized boolean isVpnActive() {
         return knobs.vpnActive || !open.isEmpty();
-    }
-
-    @Override
-    public void tunnelDown() {
-        JvmShell.out("event vpn down");
     }
 }
