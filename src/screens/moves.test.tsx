@@ -12,6 +12,7 @@ import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { FakeTransport, settle } from '../test_support/fake_transport.ts';
 import { findElement } from '../test_support/element_tree.ts';
 import { CONNECTION_ROUTE, TERMS_ROUTE } from './route_names.ts';
+import { loadConnectionScreen } from './routes.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 import { SPLASH_MS, SplashScreen } from './splash.tsx';
 import { Terms } from './terms1.tsx';
@@ -109,7 +110,10 @@ describe('a move from a screen already leaving', () => {
     {
       name: '"Terms" tapped while the splash is still leaving',
       from: () => new SplashScreen(),
-      act: () => {
+      act: async () => {
+        // As in a run, the screens' chunk is in long before the five seconds are up; under fake
+        // timers they pass at once, so the hand-over would otherwise wait for the import.
+        await loadConnectionScreen();
         vi.advanceTimersByTime(SPLASH_MS);
         frames.drawFrame();
         tapTerms();
