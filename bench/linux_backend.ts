@@ -197,6 +197,9 @@ async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Prom
     await call(app, true, profile);
     await call(app, false, profile);
   }
+  // At rest, as the after-picture is: the last wireguard-go's exit (and its pipes) comes after its answer.
+  await untilNoWireguardGo(pid);
+  await sleep(500);
   const before = { rss: await rssMb(pid), fds: await fdCount(pid) };
   const times: number[] = [];
   let unanswered = 0;

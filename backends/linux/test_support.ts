@@ -1,5 +1,5 @@
 // Helpers for the root-only tests and the bench: start the backend process, talk to it as the app would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -253,8 +253,11 @@ export async function holdTunnelName(name: string, timeoutMs = TUNNEL_NAME_WAIT_
     } catch {
       // being written or removed
     }
-    // A holder that died without releasing.
-    if (Number.isInteger(holder) && !isRunning(holder)) rmSync(dir, { recursive: true, force: true });
+    // A holder that died without releasing. Two waiters may both see it dead; removing under a lock,
+    // after looking again, keeps the second from removing the first one's fresh hold.
+    if (Number.isInteger(holder) && !isRunning(holder)) {
+      spawnSync('flock', [`${dir}.lock`, 'sh', '-c', 'p=$(cat "$1/pid" 2>/dev/null) && [ -n "$p" ] && ! kill -0 "$p" 2>/dev/null && rm -rf "$1"', 'sh', dir]);
+    }
     if (Date.now() > until) throw new Error(`the tunnel name ${name} stayed held by pid ${holder}`);
     await new Promise((r) => setTimeout(r, 200));
   }

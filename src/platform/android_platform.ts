@@ -11,7 +11,7 @@ import { LazyTransport } from './channel/lazy_transport.ts';
 import { MethodChannel } from './channel/method_channel.ts';
 import type { NativeBridge } from './channel/bridge_transport.ts';
 import type { ChannelTransport } from '../../protocol/transport.ts';
-import { chooseProcessExit, exitCode, tearDownInPlace } from './exit.ts';
+import { chooseProcessExit, endsWithProcess, exitCode, tearDownInPlace } from './exit.ts';
 import { chooseLifecycleSource, type AppLifecycleState } from './lifecycle.ts';
 import { choosePreferences } from './preferences.ts';
 import { chooseStatusBar } from './status_bar.ts';
@@ -34,7 +34,10 @@ const badArgument = (method: string, wanted: string): Answer => failure(FailureC
 export class AndroidPlatform {
   /** The one transport of the page: the tunnel's channels and the platform's share it. */
   readonly transport: LazyTransport;
+  /** The platform's calls as an ended process has them: after "Yes" none goes out and no answer comes back. */
   private readonly channel: MethodChannel;
+  /** `exit` itself, the one call that goes out after "Yes". */
+  private readonly exitChannel: MethodChannel;
   private navigator: BackHandler | null = null;
   private routes: RouteHost | null = null;
   private lifecycle: ((state: AppLifecycleState) => void) | null = null;
@@ -46,7 +49,8 @@ export class AndroidPlatform {
       bridge.call(PLATFORM_CHANNEL, PlatformMethod.attach, undefined).then(this.mustSucceed(PlatformMethod.attach), reportUnhandled);
       return bridge;
     });
-    this.channel = new MethodChannel(PLATFORM_CHANNEL, this.transport);
+    this.channel = new MethodChannel(PLATFORM_CHANNEL, endsWithProcess(this.transport));
+    this.exitChannel = new MethodChannel(PLATFORM_CHANNEL, this.transport);
   }
 
   /** Makes every platform service go through the shell. Call before the app is run. */
@@ -74,7 +78,7 @@ export class AndroidPlatform {
       exit: (code) => {
         // The shell ends the process, so the answer may never come; if it cannot, nothing of the
         // app may run on after "Yes" either.
-        this.channel.invokeMethod(PlatformMethod.exit, code).catch((e: unknown) => {
+        this.exitChannel.invokeMethod(PlatformMethod.exit, code).catch((e: unknown) => {
           reportUnhandled(e);
           tearDownInPlace(code);
         });

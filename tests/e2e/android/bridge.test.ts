@@ -192,12 +192,14 @@ describe('the back button', () => {
   });
 
   it('after "Yes", while the shell ends the app, nothing the shell or the backend still sends runs', async () => {
-    const { page, shell, consoleLines, pageErrors } = await connectionScreen((s) => {
+    const { page, shell, consoleLines, pageErrors } = await openInShell('/page2', (s) => {
+      s.replyNext('openPreferences', 'never');
       s.replyNext('initialize', 'never');
       // The shell is ending the process: its answer never comes.
       s.replyNext('exit', 'never');
     });
     await power(page).click();
+    const preferences = await shell.nextCall('openPreferences');
     const waiting = await shell.nextCall('initialize');
     await openTerms(page);
     await shell.back();
@@ -206,7 +208,8 @@ describe('the back button', () => {
     const lines = consoleLines.length;
     await exitDialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
     await shell.nextCall('exit', from);
-    // A late answer, a report to the connection screen's handler, a back press and a route push.
+    // Late answers on both channels, a report to the connection screen's handler, a back press and a route push.
+    preferences.answer(success());
     waiting.answer(success());
     const answers = await Promise.all([shell.sendStateChange(true), shell.back(), shell.pushRoute('/page2')]);
     await page.waitForTimeout(300);
