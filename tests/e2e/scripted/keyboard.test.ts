@@ -1,33 +1,15 @@
 // What a keyboard and a screen-reader user meet: where focus goes after each move, what the power
 // button says of its state, and the motion the user asked the system to reduce.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone } from '../harness.ts';
 import { anyPowerButton, drawer, menuButton, openTerms, powerButton } from '../pages/connection.ts';
 import { previousScreenGone } from '../pages/screens.ts';
 import { loading } from '../pages/splash.ts';
 import { backArrow, exitDialog, termsTitle } from '../pages/terms.ts';
-import type { PhonePage } from '../harness.ts';
-import { startScriptedApp } from '../scripted_app.ts';
-import type { ScriptedApp } from '../scripted_app.ts';
+import { scriptedPhones } from '../scripted_app.ts';
 
-let app: ScriptedApp;
-const opened: PhonePage[] = [];
-
-beforeAll(async () => {
-  app = await startScriptedApp();
-});
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => {});
-  await app?.close();
-});
-
-async function phone(path: string): Promise<PhonePage> {
-  const p = await openPhone(app.browser, app.served.url + path, 640);
-  opened.push(p);
-  return p;
-}
+const scripted = scriptedPhones();
+const phone = (path: string) => scripted.phone(path);
 
 /** The focused element, by its accessible name, and whether it sits in the screen shown. */
 const focused = (page: Page) =>
@@ -146,11 +128,11 @@ describe('the power button', () => {
     ['disconnected', false, 'TAP TO TURN ON VPN'],
     ['connected', true, 'TAP TO TURN OFF VPN'],
   ] as const)('%s: a toggle button that says whether it is on, its label read once', async (_look, connected, label) => {
-    const before = app.backend.connections;
+    const before = scripted.app.backend.connections;
     const { page } = await phone('/page2');
     await powerButton(page, false).waitFor();
-    await app.backend.vpnCheckAnswered(before);
-    if (connected) await app.backend.sendStateChange(true);
+    await scripted.app.backend.vpnCheckAnswered(before);
+    if (connected) await scripted.app.backend.sendStateChange(true);
     const button = powerButton(page, connected);
     await button.waitFor();
     expect(await button.getAttribute('aria-pressed')).toBe(String(connected));
@@ -188,10 +170,10 @@ describe('reduced motion', () => {
     ['no-preference', { arcs: 3, drawerSlide: '0.225s', pagesIn: ['vemora-page-out', 'vemora-page-in'] }],
     ['reduce', { arcs: 0, drawerSlide: '0s', pagesIn: [] }],
   ] as const)('%s: the arcs, the drawer\'s slide and the page transitions', async (reducedMotion, want) => {
-    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, reducedMotion });
+    const context = await scripted.app.browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1, reducedMotion });
     try {
       const page = await context.newPage();
-      await page.goto(app.served.url + '/');
+      await page.goto(scripted.app.served.url + '/');
       expect(await motion(page)).toEqual(want);
       // Without a transition the screen that left goes at once.
       if (reducedMotion === 'reduce') await expect.poll(() => page.locator('.vemora-page').count(), { timeout: 300 }).toBe(1);

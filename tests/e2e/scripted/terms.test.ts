@@ -1,34 +1,17 @@
 // The terms screen in Chromium against the scripted backend: its layout, the back arrow, and the
 // exit confirmation that the back action opens there and nowhere else.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
-import { openPhone } from '../harness.ts';
 import { anyPowerButton, openTerms } from '../pages/connection.ts';
 import { screenPages } from '../pages/screens.ts';
 import { loading } from '../pages/splash.ts';
 import { backArrow, exitDialog, termsText, termsTitle } from '../pages/terms.ts';
 import type { PhonePage } from '../harness.ts';
-import { startScriptedApp } from '../scripted_app.ts';
-import type { ScriptedApp } from '../scripted_app.ts';
+import { scriptedPhones } from '../scripted_app.ts';
 
-let app: ScriptedApp;
-const opened: PhonePage[] = [];
-
-beforeAll(async () => {
-  app = await startScriptedApp();
-});
-
-afterAll(async () => {
-  for (const p of opened) await p.context.close().catch(() => {});
-  await app?.close();
-});
-
-async function phone(path: string, height = 640): Promise<PhonePage> {
-  const p = await openPhone(app.browser, app.served.url + path, height);
-  opened.push(p);
-  return p;
-}
+const scripted = scriptedPhones();
+const phone = (path: string, height?: number) => scripted.phone(path, height);
 
 const power = anyPowerButton;
 
@@ -228,10 +211,10 @@ describe('dragging past the end of the terms text', () => {
 describe('the back arrow', () => {
   it('leads to a fresh connection screen that initialises the backend again at its first tap', async () => {
     const { page } = await phone('/page2');
-    const initializes = () => app.backend.calls.filter((c) => c.method === 'initialize').length;
+    const initializes = () => scripted.app.backend.calls.filter((c) => c.method === 'initialize').length;
     const before = initializes();
     await power(page).click();
-    await expect.poll(() => app.backend.calls.filter((c) => c.method === 'setState').length).toBeGreaterThan(0);
+    await expect.poll(() => scripted.app.backend.calls.filter((c) => c.method === 'setState').length).toBeGreaterThan(0);
     expect(initializes()).toBe(before + 1);
 
     await openTerms(page);
@@ -242,9 +225,9 @@ describe('the back arrow', () => {
     // The drawer of the new screen starts closed.
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    const seen = app.backend.calls.length;
+    const seen = scripted.app.backend.calls.length;
     await power(page).click();
-    const tunnelCalls = () => app.backend.calls.slice(seen).filter((c) => c.channel === TUNNEL_CHANNEL).map((c) => c.method);
+    const tunnelCalls = () => scripted.app.backend.calls.slice(seen).filter((c) => c.channel === TUNNEL_CHANNEL).map((c) => c.method);
     await expect.poll(tunnelCalls).toEqual(['initialize', 'requestPermission', 'setState']);
   });
 });
@@ -317,12 +300,12 @@ describe('the exit confirmation', () => {
 
   it('"Yes" ends the app with exit code 0 and closes the backend connection', async () => {
     await p.page.keyboard.press('Escape');
-    const gone = app.backend.nextDisconnect();
+    const gone = scripted.app.backend.nextDisconnect();
     await exitDialog(p.page).getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => p.page.evaluate(() => document.documentElement.dataset.exitCode)).toBe('0');
     expect(await p.page.locator('#app-root').innerHTML()).toBe('');
     await gone;
-    expect(app.backend.isConnected).toBe(false);
+    expect(scripted.app.backend.isConnected).toBe(false);
     // Nothing comes back: no screen is shown again.
     await p.page.waitForTimeout(600);
     expect(await p.page.locator('#app-root').innerHTML()).toBe('');
@@ -334,22 +317,22 @@ describe('after "Yes"', () => {
   it('nothing is written, sent or run, with a tap\'s request still waiting', async () => {
     const { page, consoleLines, pageErrors } = await phone('/page2');
     await power(page).waitFor();
-    await app.backend.vpnCheckAnswered();
-    app.backend.replyNext('initialize', 'never');
+    await scripted.app.backend.vpnCheckAnswered();
+    scripted.app.backend.replyNext('initialize', 'never');
     await power(page).click();
-    await app.backend.nextCall({ method: 'initialize' });
+    await scripted.app.backend.nextCall({ method: 'initialize' });
     await openTerms(page);
     await page.keyboard.press('Escape');
-    const callsBefore = app.backend.calls.length;
+    const callsBefore = scripted.app.backend.calls.length;
     const linesBefore = consoleLines.length;
-    const gone = app.backend.nextDisconnect();
+    const gone = scripted.app.backend.nextDisconnect();
     await exitDialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.exitCode)).toBe('0');
     // Closing the channel fails the waiting "initialize" on the page's side; that answer reaches nobody.
     await gone;
     await page.waitForTimeout(600);
     expect(consoleLines.slice(linesBefore)).toEqual([]);
-    expect(app.backend.calls.length).toBe(callsBefore);
+    expect(scripted.app.backend.calls.length).toBe(callsBefore);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -114,6 +114,11 @@ public final class CodecProbe {
         BigInteger big = rawId instanceof BigInteger ? (BigInteger) rawId : BigInteger.valueOf(((Number) rawId).longValue());
         if (big.signum() < 0 || big.bitLength() > 64) throw new CborException("call id is not an unsigned integer below 2^64");
         long id = rawId instanceof BigInteger ? ((BigInteger) rawId).longValue() : ((Number) rawId).longValue();
+        return frame(kind, id, a);
+    }
+
+    /** The frame of that kind and id whose other fields are the array's from index 2 on. */
+    static Frame frame(int kind, long id, List<?> a) {
         switch (kind) {
             case Frame.CALL:
                 return a.size() == 5 ? Frame.call(id, (String) a.get(2), (String) a.get(3), a.get(4)) : Frame.call(id, (String) a.get(2), (String) a.get(3));

@@ -95,16 +95,7 @@ public class VectorsTest {
     static Frame asFrame(List<?> a) {
         int kind = ((BigInteger) a.get(0)).intValue();
         long id = ((BigInteger) a.get(1)).longValue();
-        switch (kind) {
-            case Frame.CALL:
-                return a.size() == 5 ? Frame.call(id, (String) a.get(2), (String) a.get(3), a.get(4)) : Frame.call(id, (String) a.get(2), (String) a.get(3));
-            case Frame.SUCCESS:
-                return Frame.answer(id, a.size() == 3 ? Answer.success(a.get(2)) : Answer.success());
-            case Frame.FAILURE:
-                return Frame.answer(id, Answer.failure((String) a.get(2), (String) a.get(3), a.get(4)));
-            default:
-                return Frame.answer(id, Answer.notImplemented());
-        }
+        return CodecProbe.frame(kind, id, a);
     }
 
     static String hex(byte[] b) {
