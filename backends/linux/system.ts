@@ -1,6 +1,7 @@
 // Runs the network commands: never through a shell, always as argument arrays, optionally inside a network namespace.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { NftSession, type RunResult } from './nft.ts';
+import { IpBatches } from './ip_batch.ts';
 
 export type { RunResult };
 
@@ -50,6 +51,14 @@ export class CommandError extends Error {
 /** The commands of one network namespace (null: the one this process runs in). */
 export class NetSystem {
   private nftSession: NftSession | null = null;
+  private readonly batches = new IpBatches(
+    (flags) => {
+      const [f, a] = this.wrap('ip', [...flags, '-batch', '-']);
+      // Its stdin closing, with or without a batch, ends it.
+      return this.runner.start(f, a, {}, { stdin: true });
+    },
+    (flags, input) => this.execRaw('ip', [...flags, '-batch', '-'], input),
+  );
 
   constructor(
     readonly runner: Runner,
@@ -111,10 +120,18 @@ export class NetSystem {
    * Several `ip` commands in one process. Without `force` it stops at the first failure, and the
    * error names its line; with it, every line runs and the caller reads what failed from stderr.
    */
-  ipBatch(lines: readonly string[], opts: { json?: boolean; force?: boolean } = {}): Promise<RunResult> {
-    // IPv4 throughout: without it a rule listing or deletion would also reach IPv6 rules.
-    const flags = ['-4', ...(opts.json ? ['-j'] : []), ...(opts.force ? ['-force'] : [])];
-    return this.execRaw('ip', [...flags, '-batch', '-'], lines.map((l) => `${l}\n`).join(''));
+  ipBatch(lines: readonly string[], opts: BatchOptions = {}): Promise<RunResult> {
+    return this.batches.run(batchFlags(opts), lines);
+  }
+
+  /** Starts, ahead of need, one `ip -batch` for each of these kinds of batch, to be fed later. */
+  warmIp(kinds: readonly BatchOptions[]): void {
+    for (const k of kinds) this.batches.warm(batchFlags(k));
+  }
+
+  /** Ends the `ip -batch` processes still waiting (when the backend stops). */
+  closeIp(): void {
+    this.batches.close();
   }
 
   execRaw(file: string, args: readonly string[], input?: string): Promise<RunResult> {
@@ -147,6 +164,14 @@ export class NetSystem {
     return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], env);
   }
 }
+
+export interface BatchOptions {
+  json?: boolean;
+  force?: boolean;
+}
+
+// IPv4 throughout: without it a rule listing or deletion would also reach IPv6 rules.
+const batchFlags = (o: BatchOptions) => ['-4', ...(o.json ? ['-j'] : []), ...(o.force ? ['-force'] : [])];
 
 export interface LinkInfo {
   ifname: string;

@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readdir, readFile, readlink, stat, unlink, writeFile } from 'node:fs/promises';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
-import { CommandError, NetSystem, sleep, type LinkInfo } from './system.ts';
+import { CommandError, NetSystem, sleep, type BatchOptions, type LinkInfo } from './system.ts';
 import { canConnect, ERRNO_ADDRESS_IN_USE, keyToHex, socketPath, UapiError, uapiSet } from './uapi.ts';
 import { restoreDns, setDns } from './dns.ts';
 import { DEFAULT_STATE_DIR, FIRST_TABLE, RecordStore, type TunnelRecord } from './records.ts';
@@ -59,6 +59,10 @@ export interface TunnelOptions {
 export type StateListener = (name: string, up: boolean) => void;
 
 const isAlive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
+
+/** The bring-up's two `ip -batch` runs: the state read and the writes. */
+const READ_STATE: BatchOptions = { json: true, force: true };
+const WRITE_STATE: BatchOptions = {};
 
 /** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
 const GONE_POLL_MS = 200;
@@ -182,6 +186,7 @@ export class TunnelManager {
       if (this.monitor && isAlive(this.monitor)) this.monitor.kill('SIGTERM');
       this.monitor = null;
       this.sys.closeNft();
+      this.sys.closeIp();
     });
   }
 
@@ -237,8 +242,9 @@ export class TunnelManager {
 
   /** One `ip monitor link` for the life of the backend: drops and deletions without polling. */
   private ensureMonitor(): void {
-    // The lasting nft starts with it, long before the first transaction.
+    // The lasting nft starts with it, long before the first transaction, and so do the next bring-up's `ip`s.
     this.sys.warmNft();
+    this.sys.warmIp([READ_STATE, WRITE_STATE]);
     if (this.monitor && isAlive(this.monitor)) return;
     let m: ChildProcess;
     try {
@@ -422,7 +428,7 @@ export class TunnelManager {
 
   /** Links, IPv4 routes of every table, IPv4 rules and the route to the endpoint, from one `ip` process. */
   private async readState(endpointIp: string): Promise<NetState> {
-    const r = await this.sys.ipBatch(['link show', 'route show table all', 'rule show', `route get ${endpointIp}`], { json: true, force: true });
+    const r = await this.sys.ipBatch(['link show', 'route show table all', 'rule show', `route get ${endpointIp}`], READ_STATE);
     const parts = r.stdout.split('\n').filter((l) => l.trim() !== '');
     if (parts.length < 3) throw new CommandError('ip -batch (reading links, routes and rules)', r);
     const [links, routes, rules, toEndpoint] = parts.map((p) => JSON.parse(p) as unknown[]);
@@ -524,7 +530,7 @@ export class TunnelManager {
       } else {
         lines.push(`route add ${p.peerAllowedIp} dev ${p.name}`);
       }
-      const batch = await this.sys.ipBatch(lines);
+      const batch = await this.sys.ipBatch(lines, WRITE_STATE);
       if (batch.code !== 0) throw new CommandError('ip -batch', batch);
       this.trace('link-up+routes');
 
@@ -565,6 +571,8 @@ export class TunnelManager {
       throw new TunnelError(`could not bring ${p.name} up: ${why}`);
     }
     this.emit(p.name, true);
+    // After the answer too has left: the next bring-up's `ip`s then wait, started, for their batches.
+    setImmediate(() => this.sys.warmIp([READ_STATE, WRITE_STATE]));
   }
 
   /** Whether wireguard-go holds a UDP socket on the port, from its own view of the namespace in /proc. */
