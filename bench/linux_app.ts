@@ -66,7 +66,7 @@ async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: num
   const appPort = await freePort();
   const appOrigin = `http://127.0.0.1:${appPort}`;
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-app-'));
-  // The app's own profile, which is the one this backend serves: run() holds its name.
+  // The app's own profile, which is the one this backend serves (`run` holds its name).
   const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), origins: [appOrigin], script, profile: tb.profile('my-tunnel') });
   const built = await buildApp({
     VEMORA_PRIVATE_KEY: tb.client.privateKey,
