@@ -4,7 +4,7 @@
 // to its first UAPI answer, and a tap in Chromium to the connected look, each split by the core's
 // step marks (the seam's steps and the tun's set-up, in the JVM's wall clock).
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,7 +16,7 @@ import { cannotBuildApk } from '../tests/e2e/android/apk_support.ts';
 import { buildJvmCore, cannotRunJvm, helperFromApk, JvmCore, type BuiltCore } from '../tests/e2e/android/jvm_core.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
-import { Breakdown, QUICK, round, wallNow } from './linux_rig.ts';
+import { Breakdown, QUICK, round, wallNow, writeWgQuickConf } from './linux_rig.ts';
 
 const ROUNDS = QUICK ? 5 : 12;
 const TAPS = QUICK ? 4 : 20;
@@ -90,12 +90,7 @@ async function versusWgQuick(tb: Testbed, built: BuiltCore, helper: string, dir:
   const tunnel = { ...profile };
   const wqName = `wq-${tb.id}`;
   const conf = join(dir, `${wqName}.conf`);
-  await writeFile(
-    conf,
-    `[Interface]\nPrivateKey = ${profile.privateKey}\nAddress = ${profile.address}\nListenPort = ${profile.listenPort}\n\n` +
-      `[Peer]\nPublicKey = ${profile.peerPublicKey}\nEndpoint = ${profile.peerEndpoint}\nAllowedIPs = ${profile.peerAllowedIp}\n`,
-    { mode: 0o600 },
-  );
+  await writeWgQuickConf(conf, profile);
   const core = await JvmCore.start(null, built, { netns: tb.clientNs, helper, tun: TUN });
   const ours: number[] = [];
   const theirs: number[] = [];

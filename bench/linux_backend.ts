@@ -3,7 +3,7 @@
 // interface gone, with the backend's own step marks; then its idle cost with the tunnel up, a long
 // run of up/down cycles, and the app in Chromium on it (bench/linux_app.ts).
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TUNNEL_CHANNEL } from '../protocol/methods.ts';
@@ -11,7 +11,7 @@ import { median, percentile, type BenchRow } from './row.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
 import { childPids, connectApp, leftovers, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
-import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, type TracedBackend } from './linux_rig.ts';
+import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
 import * as linuxApp from './linux_app.ts';
 
 const ROUNDS = QUICK ? 5 : 10;
@@ -74,13 +74,7 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
   const profile = tb.profile();
   const wqName = `wq-${tb.id}`;
   const conf = join(dir, `${wqName}.conf`);
-  // No DNS line: wg-quick needs resolvconf for it, which this machine may not have.
-  await writeFile(
-    conf,
-    `[Interface]\nPrivateKey = ${profile.privateKey}\nAddress = ${profile.address}\nListenPort = ${profile.listenPort}\n\n` +
-      `[Peer]\nPublicKey = ${profile.peerPublicKey}\nEndpoint = ${profile.peerEndpoint}\nAllowedIPs = ${profile.peerAllowedIp}\n`,
-    { mode: 0o600 },
-  );
+  await writeWgQuickConf(conf, profile);
   const wqEnv = { WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
   const up = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };
   const down = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };

@@ -1,15 +1,27 @@
 // What the Linux benches share: the backend built as one JavaScript file (as a launcher runs it),
 // started with step tracing in a testbed's client namespace, and the trace lines it writes.
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { TRACE_PREFIX } from '../backends/linux/backend.ts';
+import type { Profile } from '../backends/linux/profile.ts';
 import { MAIN, REPO, startBackend, type BackendProcess } from '../backends/linux/test_support.ts';
 import { median } from './row.ts';
 
 export const QUICK = process.env.BENCH_QUICK === '1';
+
+/** wg-quick's file for the same profile, readable by root alone. No DNS line: wg-quick needs
+ * resolvconf for it, which this machine may not have. */
+export async function writeWgQuickConf(conf: string, profile: Profile): Promise<void> {
+  await writeFile(
+    conf,
+    `[Interface]\nPrivateKey = ${profile.privateKey}\nAddress = ${profile.address}\nListenPort = ${profile.listenPort}\n\n` +
+      `[Peer]\nPublicKey = ${profile.peerPublicKey}\nEndpoint = ${profile.peerEndpoint}\nAllowedIPs = ${profile.peerAllowedIp}\n`,
+    { mode: 0o600 },
+  );
+}
 
 /**
  * How the backend's node runs in the bench, as the launcher runs it: a young generation of at most
