@@ -82,8 +82,6 @@ export class WebSocketTransport implements ChannelTransport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextWait = FIRST_RETRY_MS;
   private lostTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The tunnel channel's handler as a connection sees it: its first report ends a loss. */
-  private readonly peerHandlers: Map<string, CallHandler>;
 
   constructor(
     private readonly url: string,
@@ -91,18 +89,6 @@ export class WebSocketTransport implements ChannelTransport {
     options: WebSocketTransportOptions = {},
   ) {
     this.createSocket = options.createSocket ?? ((u, p) => new WebSocket(u, p) as unknown as WebSocketLike);
-    const handlers = this.handlers;
-    const heard = () => this.clearLost();
-    this.peerHandlers = new (class extends Map<string, CallHandler> {
-      override get(channel: string): CallHandler | undefined {
-        const handler = handlers.get(channel);
-        if (handler === undefined || channel !== TUNNEL_CHANNEL) return handler;
-        return (method, argument) => {
-          if (method === TunnelMethod.onStateChange) heard();
-          return handler(method, argument);
-        };
-      }
-    })();
   }
 
   get connectionState(): TransportState {
@@ -128,7 +114,12 @@ export class WebSocketTransport implements ChannelTransport {
       this.handlers.delete(channel);
       return;
     }
-    this.handlers.set(channel, handler);
+    // The tunnel channel's reports are what hearing the backend means: the first ends a loss.
+    const heard: CallHandler = (method, argument) => {
+      if (method === TunnelMethod.onStateChange) this.clearLost();
+      return handler(method, argument);
+    };
+    this.handlers.set(channel, channel === TUNNEL_CHANNEL ? heard : handler);
     this.use();
   }
 
@@ -203,7 +194,7 @@ export class WebSocketTransport implements ChannelTransport {
         send: (bytes) => socket.send(bytes),
         close: (code, reason) => closeSocket(socket, code, reason),
       },
-      { handlers: this.peerHandlers, onClose: (code) => this.lost(peer, code) },
+      { handlers: this.handlers, onClose: (code) => this.lost(peer, code) },
     );
     this.peer = peer;
     const held = this.held;
