@@ -11,6 +11,7 @@ import { median, percentile, type BenchRow } from './row.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
 import { childPids, connectApp, leftovers, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
+import { canConnect, socketPath } from '../backends/linux/uapi.ts';
 import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
 import * as linuxApp from './linux_app.ts';
 
@@ -25,6 +26,11 @@ async function untilPing(tb: Testbed): Promise<void> {
   throw new Error('no ping answered through the tunnel');
 }
 
+async function linkIsUp(netns: string, iface: string): Promise<boolean> {
+  const r = await processRunner.run('ip', ['-n', netns, '-j', 'link', 'show', 'dev', iface]);
+  return r.code === 0 && (JSON.parse(r.stdout) as { flags: string[] }[])[0]!.flags.includes('UP');
+}
+
 async function untilGone(netns: string, iface: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if ((await processRunner.run('ip', ['-n', netns, 'link', 'show', 'dev', iface])).code !== 0) return;
@@ -33,8 +39,17 @@ async function untilGone(netns: string, iface: string): Promise<void> {
   throw new Error(`${iface} is still there`);
 }
 
-async function untilNoWireguardGo(pid: number): Promise<void> {
-  for (let i = 0; i < 600 && childPids(pid, 'wireguard-go').length > 0; i++) await sleep(5);
+/**
+ * After a down: the tunnel's wireguard-go has exited and the one the backend starts again for the
+ * next bring-up answers on its socket, so neither is at work while the next figure is taken.
+ */
+async function untilSpareReady(pid: number, name: string, old: number[]): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const now = childPids(pid, 'wireguard-go');
+    if (now.length === 1 && !old.includes(now[0]!) && (await canConnect(socketPath(name)))) return;
+    await sleep(5);
+  }
+  throw new Error('wireguard-go was not started again after the down');
 }
 
 function must(file: string, args: string[], env: Record<string, string>): Promise<void> {
@@ -90,14 +105,15 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
       up.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', answered], ['(bench) first ping answered', wallNow()]]);
       t = performance.now();
       w = wallNow();
+      const upDevice = childPids(backend.child.pid!, 'wireguard-go');
       await call(app, false, profile);
       const downAnswered = wallNow();
       await untilGone(tb.clientNs, profile.name);
       down.ours.push(performance.now() - t);
       down.steps.add(w, [...backend.takeTrace(), ['(bench) answer received', downAnswered], ['(bench) gone seen', wallNow()]]);
       // wireguard-go's own exit comes tens of ms after its interface has gone, and until then it holds
-      // the listen port wg-quick is about to bind: not part of either figure.
-      await untilNoWireguardGo(backend.child.pid!);
+      // the listen port wg-quick is about to bind; the next one's start follows it: not part of either figure.
+      await untilSpareReady(backend.child.pid!, profile.name, upDevice);
 
       t = performance.now();
       await must('ip', ['netns', 'exec', tb.clientNs, 'wg-quick', 'up', conf], wqEnv);
@@ -187,32 +203,55 @@ async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Prom
   const profile = tb.profile();
   const atStart = await rssMb(pid);
   // Warm-up, not counted: code compiled on first use and the heap's first sizing are not growth.
+  let upDevice: number[] = [];
   for (let i = 0; i < WARMUP; i++) {
     await call(app, true, profile);
+    upDevice = childPids(pid, 'wireguard-go');
     await call(app, false, profile);
   }
-  // At rest, as the after-picture is: the last wireguard-go's exit (and its pipes) comes after its answer.
-  await untilNoWireguardGo(pid);
+  // At rest, as the after-picture is: the last wireguard-go's exit (and its pipes) comes after its
+  // answer, and the next one's start after that.
+  await untilSpareReady(pid, profile.name, upDevice);
   await sleep(500);
   const before = { rss: await rssMb(pid), fds: await fdCount(pid) };
   const times: number[] = [];
+  const tenth = Math.max(1, Math.floor(CYCLES / 10));
+  // Each step of the first and the last tenth, so that a slower end shows where it is slower.
+  const firstSteps = new Breakdown();
+  const lastSteps = new Breakdown();
   let unanswered = 0;
+  backend.takeTrace();
   for (let i = 0; i < CYCLES; i++) {
     const t = performance.now();
+    const w = wallNow();
     await call(app, true, profile);
+    const upAnswered = wallNow();
+    if (i === CYCLES - 1) upDevice = childPids(pid, 'wireguard-go');
     if (!(await tb.ping(undefined, 1))) unanswered++;
+    const pinged = wallNow();
     await call(app, false, profile);
     times.push(performance.now() - t);
+    let down = false;
+    const traced = backend.takeTrace().map(([step, at]): [string, number] => {
+      if (step === 'down-request') down = true;
+      return [down && (step === 'report' || step === 'answer') ? `down ${step}` : step, at];
+    });
+    const marks: [string, number][] = [...traced, ['(bench) up answered', upAnswered], ['(bench) ping answered', pinged], ['(bench) down answered', wallNow()]];
+    if (i < tenth) firstSteps.add(w, marks);
+    else if (i >= CYCLES - tenth) lastSteps.add(w, marks);
   }
+  await untilSpareReady(pid, profile.name, upDevice);
   await sleep(500);
   const after = { rss: await rssMb(pid), fds: await fdCount(pid) };
   const left = await leftovers(tb.clientNs);
-  const children = childPids(pid, 'wireguard-go').length;
-  const tenth = Math.max(1, Math.floor(CYCLES / 10));
+  // Left by design: the one wireguard-go started again after the last down, its link down.
+  const spare = left.links.length === 1 && left.links[0] === profile.name && !(await linkIsUp(tb.clientNs, profile.name));
+  const links = left.links.filter((l) => !(spare && l === profile.name));
+  const children = childPids(pid, 'wireguard-go').length - (spare ? 1 : 0);
   const first = times.slice(0, tenth).reduce((a, b) => a + b, 0) / tenth;
   const last = times.slice(-tenth).reduce((a, b) => a + b, 0) / tenth;
-  const clean = left.links.length === 0 && left.rules === 0 && left.nftTables.length === 0 && after.fds === before.fds && children === 0;
-  const leftText = `links ${JSON.stringify(left.links)}, rules ${left.rules}, nft tables ${left.nftTables.length}, fds ${before.fds} → ${after.fds}, wireguard-go processes ${children}`;
+  const clean = links.length === 0 && left.rules === 0 && left.nftTables.length === 0 && after.fds === before.fds && children === 0;
+  const leftText = `links ${JSON.stringify(links)} besides the one started ahead (link down), rules ${left.rules}, nft tables ${left.nftTables.length}, fds ${before.fds} → ${after.fds}, wireguard-go processes ${children} besides that one`;
   return [
     {
       figure: `${CYCLES} up/down cycles with a ping each: last ${tenth} ÷ first ${tenth}`,
@@ -221,6 +260,7 @@ async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Prom
       unit: '×',
       target: '≤ 1.05×',
       met: last / first <= 1.05 && unanswered === 0 && CYCLES >= 1000,
+      note: `steps of a cycle from its up request (median ms), first ${tenth}: ${firstSteps.text()}; last ${tenth}: ${lastSteps.text()}`,
     },
     {
       figure: `${CYCLES} up/down cycles: backend memory after ÷ before, and what is left`,

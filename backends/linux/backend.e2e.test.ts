@@ -36,11 +36,25 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     clients.push(c);
     return c;
   };
-  const nothingLeft = async () => {
-    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
-    expect(readdirSync(stateDir)).toEqual([]);
+  /**
+   * Nothing of a tunnel left. After a down that took a tunnel down, the one thing that stays is
+   * wireguard-go started again for the next bring-up: its link down, with no address, and its record.
+   */
+  const nothingLeft = async (opts: { spare?: boolean } = {}) => {
+    const name = tb.profile().name;
+    if (opts.spare) {
+      await expect.poll(async () => (await leftovers(tb.clientNs)).links, { timeout: 5000 }).toEqual([name]);
+      const l = await link(name);
+      expect(l!.flags).not.toContain('UP');
+      expect(l!.addr_info).toEqual([]);
+      expect(childPids(backend.child.pid!, 'wireguard-go')).toHaveLength(1);
+    }
+    expect(await leftovers(tb.clientNs)).toEqual({ links: opts.spare ? [name] : [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toHaveLength(opts.spare ? 1 : 0);
     expect(existsSync(`/etc/netns/${tb.clientNs}`)).toBe(false);
   };
+  const link = async (name: string) =>
+    (JSON.parse((await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name])).stdout) as { flags: string[]; addr_info: unknown[] }[])[0];
   const wgPid = () => {
     const pids = childPids(backend.child.pid!, 'wireguard-go');
     expect(pids).toHaveLength(1);
@@ -237,7 +251,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
 
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
     expect(await c.waitReport(4)).toEqual([name, false]);
-    await nothingLeft();
+    await nothingLeft({ spare: true });
     expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
     expect(c.reports).toHaveLength(5);
@@ -287,7 +301,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(c.reports.slice(1)).toEqual([[served.name, true]]);
     expect(await tb.ping()).toBe(true);
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, served))).toEqual({ kind: 'success' });
-    await nothingLeft();
+    await nothingLeft({ spare: true });
     await c.close();
   });
 
@@ -311,7 +325,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(c.reports.slice(1).map(([, s]) => s)).toEqual([true, false, true]);
     expect(await tb.ping()).toBe(true);
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
-    await nothingLeft();
+    await nothingLeft({ spare: true });
     await c.close();
   });
 
@@ -386,8 +400,6 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
   });
 
   describe('wireguard-go started at initialize', () => {
-    const link = async (name: string) =>
-      (JSON.parse((await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name])).stdout) as { flags: string[]; addr_info: unknown[] }[])[0];
     const prepared = async (c: AppClient, name: string) => {
       expect(await c.call(TUNNEL_CHANNEL, 'initialize')).toEqual({ kind: 'success' });
       for (let i = 0; i < 100 && !(await leftovers(tb.clientNs)).links.includes(name); i++) await sleep(20);
@@ -413,7 +425,17 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       expect(c.reports.slice(before)).toEqual([[p.name, true]]);
       expect(await tb.ping()).toBe(true);
       expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, p))).toEqual({ kind: 'success' });
-      await nothingLeft();
+      // Started again after the down, for the next bring-up: a new process, with no key.
+      await nothingLeft({ spare: true });
+      const next = wgPid();
+      expect(next).not.toBe(pid);
+      expect(await uapiGet(socketPath(p.name))).not.toContainEqual(expect.arrayContaining(['private_key']));
+      expect(await c.call(VPN_CHANNEL, 'isVpnActive')).toEqual({ kind: 'success', value: false });
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, p))).toEqual({ kind: 'success' });
+      expect(wgPid()).toBe(next);
+      expect(await tb.ping()).toBe(true);
+      expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, p))).toEqual({ kind: 'success' });
+      await nothingLeft({ spare: true });
       await c.close();
     });
 
@@ -439,18 +461,20 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     });
   });
 
-  it('many up/down cycles leave no link, rule, table, record, process or descriptor behind', async () => {
+  it('many up/down cycles leave no link, rule, table, record, process or descriptor behind but the one started ahead', async () => {
     const c = await connect();
     const fds = () => readdirSync(`/proc/${backend.child.pid}/fd`).length;
+    // Counted with the process started ahead there, as it is after every down.
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
+    await nothingLeft({ spare: true });
     const before = fds();
     for (let i = 0; i < 25; i++) {
       expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, tb.profile()))).toEqual({ kind: 'success' });
       expect(await tb.ping()).toBe(true);
       expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, tb.profile()))).toEqual({ kind: 'success' });
     }
-    await nothingLeft();
-    for (let i = 0; i < 100 && childPids(backend.child.pid!, 'wireguard-go').length > 0; i++) await sleep(20);
-    expect(childPids(backend.child.pid!, 'wireguard-go')).toEqual([]);
+    await nothingLeft({ spare: true });
     expect(fds()).toBe(before);
     await c.close();
   });

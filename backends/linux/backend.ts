@@ -109,6 +109,14 @@ export class LinuxBackend {
     return check;
   }
 
+  /**
+   * wireguard-go's start is the longest step of a bring-up; it can happen ahead, link down and with no
+   * key, for the one profile this backend serves. Not awaited: no answer waits for it.
+   */
+  private prepareAhead(): void {
+    this.tunnel.prepare(this.profile.name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
+  }
+
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
     switch (method) {
       case TunnelMethod.initialize: {
@@ -116,9 +124,7 @@ export class LinuxBackend {
         this.checkNetAdmin().catch(() => {});
         const missing = await this.missing();
         if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
-        // wireguard-go's start is the longest step of a bring-up; it can happen now, link down, for the
-        // one profile this backend serves. Not awaited: the answer does not wait for it.
-        this.tunnel.prepare(this.profile.name).catch((e: Error) => this.log(`vemora-tunnel: starting wireguard-go ahead failed: ${e.message}`));
+        this.prepareAhead();
         this.trace('initialize-answer');
         return success();
       }
@@ -149,6 +155,7 @@ export class LinuxBackend {
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         let changed = false;
+        const wasUp = this.tunnel.current !== null;
         const stopWatching = this.tunnel.onChange(() => (changed = true));
         try {
           try {
@@ -158,6 +165,8 @@ export class LinuxBackend {
           }
           // Nothing changed, but the app may show another state (another VPN was up): tell it what is.
           if (!changed) this.report(this.tunnel.current?.name ?? tunnel.name, this.tunnel.current !== null);
+          // The next tap is then as quick as the first: its bring-up finds wireguard-go started.
+          if (!state && wasUp) this.prepareAhead();
           this.trace('answer');
           return success();
         } catch (e) {

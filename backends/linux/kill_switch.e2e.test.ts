@@ -102,7 +102,10 @@ describe.skipIf(reason !== null)('the kill switch', () => {
     expect(await setState(true)).toEqual({ kind: 'success' });
     expect(await tb.ping()).toBe(true);
     expect(await setState(false)).toEqual({ kind: 'success' });
-    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    // The one link left is wireguard-go started again for the next bring-up, down and without an address.
+    const name = tb.profile().name;
+    await expect.poll(async () => (await leftovers(tb.clientNs)).links, { timeout: 5000 }).toEqual([name]);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [name], rules: 0, nftTables: [] });
     await clear();
     expect(await tryToLeak()).toBe(2);
     expect(await clear()).toBeGreaterThan(0);

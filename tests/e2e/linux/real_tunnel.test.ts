@@ -53,6 +53,10 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     expect(await fill()).toBe(connected ? 'rgb(76, 175, 80)' : 'rgb(255, 255, 255)');
   };
   const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
+  const linkOf = async (name: string) => {
+    const r = await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name]);
+    return r.code === 0 ? (JSON.parse(r.stdout) as { ifindex: number; flags: string[]; addr_info: unknown[] }[])[0] : undefined;
+  };
 
   let release = () => {};
   beforeAll(async () => {
@@ -89,17 +93,22 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     expect(await tunnelLinks()).toEqual([]);
   });
 
+  let upIndex = 0;
   it('a tap brings the tunnel up: traffic reaches the server and the screen shows it', async () => {
     await powerButton(phone.page, false).click();
     await expectLook(true);
     expect(await tunnelLinks()).toEqual([TUNNEL]);
     expect(await tb.ping()).toBe(true);
+    upIndex = (await linkOf(TUNNEL))!.ifindex;
   });
 
-  it('the next tap takes it down and removes the interface', async () => {
+  it('the next tap takes it down: no address, route, rule or table stays, only wireguard-go started again with its link down', async () => {
     await powerButton(phone.page, true).click();
     await expectLook(false);
-    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    await expect.poll(async () => [undefined, upIndex].includes((await linkOf(TUNNEL))?.ifindex), { timeout: 5000 }).toBe(false);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [TUNNEL], rules: 0, nftTables: [] });
+    expect(await linkOf(TUNNEL)).toMatchObject({ addr_info: [] });
+    expect((await linkOf(TUNNEL))!.flags).not.toContain('UP');
     expect(await tb.ping(undefined, 1)).toBe(false);
   });
 
