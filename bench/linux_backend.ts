@@ -26,6 +26,14 @@ async function untilPing(tb: Testbed): Promise<void> {
   throw new Error('no ping answered through the tunnel');
 }
 
+/** Mean of each tenth of the run, in order: a trend or a jump. */
+function tenths(times: number[]): number[] {
+  const n = Math.max(1, Math.floor(times.length / 10));
+  const out: number[] = [];
+  for (let i = 0; i + n <= times.length; i += n) out.push(round(times.slice(i, i + n).reduce((a, b) => a + b, 0) / n, 1));
+  return out;
+}
+
 async function linkIsUp(netns: string, iface: string): Promise<boolean> {
   const r = await processRunner.run('ip', ['-n', netns, '-j', 'link', 'show', 'dev', iface]);
   return r.code === 0 && (JSON.parse(r.stdout) as { flags: string[] }[])[0]!.flags.includes('UP');
@@ -260,7 +268,7 @@ async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Prom
       unit: '×',
       target: '≤ 1.05×',
       met: last / first <= 1.05 && unanswered === 0 && CYCLES >= 1000,
-      note: `steps of a cycle from its up request (median ms), first ${tenth}: ${firstSteps.text()}; last ${tenth}: ${lastSteps.text()}`,
+      note: `mean ms a cycle by tenth of the run: ${tenths(times).join(', ')}; steps of a cycle from its up request (median ms), first ${tenth}: ${firstSteps.text()}; last ${tenth}: ${lastSteps.text()}`,
     },
     {
       figure: `${CYCLES} up/down cycles: backend memory after ÷ before, and what is left`,
