@@ -52,7 +52,7 @@ function recordingBackend() {
   const stateDir = join(mkdtempSync(join(tmpdir(), 'vemora-unit-')), 'state');
   const backend = new LinuxBackend({ netns: 'unit-ns', profile: SERVED, runner, stateDir, log: () => {} });
   const tunnel = backend.handlers().get('vemora/tunnel')!;
-  return { ran, stateDir, backend, tunnel };
+  return { ran, runner, stateDir, backend, tunnel };
 }
 
 describe('setState refuses a bad profile before running anything', () => {
@@ -213,6 +213,22 @@ describe('initialize and requestPermission', () => {
     const answer = await backend.handlers().get('vemora/tunnel')!('initialize', undefined);
     expect(answer).toMatchObject({ kind: 'failure', code: FailureCode.not_ready });
     expect((answer as { message: string }).message).toContain('nft is not installed');
+  });
+
+  it.each([
+    ['nothing missing: checked once', [[], []], 1],
+    ['something missing: checked again, and seen once installed', [['nft is not installed (Debian package nftables)'], []], 2],
+  ] as const)('initialize with %s', async (_what, answers, calls) => {
+    let n = 0;
+    const { runner } = recordingBackend();
+    const stateDir = join(mkdtempSync(join(tmpdir(), 'vemora-unit-')), 'state');
+    const missingPieces = async () => [...(answers[Math.min(n++, answers.length - 1)] ?? [])];
+    const backend = new LinuxBackend({ netns: 'unit-ns', profile: SERVED, runner, stateDir, log: () => {}, missingPieces });
+    const initialize = () => backend.handlers().get('vemora/tunnel')!('initialize', undefined);
+    const first = await initialize();
+    expect(first.kind).toBe(answers[0].length ? 'failure' : 'success');
+    expect(await initialize()).toMatchObject({ kind: 'success' });
+    expect(n).toBe(calls);
   });
 
   it('requestPermission refuses without CAP_NET_ADMIN and says how to get it', async () => {

@@ -52,6 +52,7 @@ export class LinuxBackend {
    */
   private netAdmin: Promise<boolean> | null = null;
   private readonly missing: () => Promise<string[]>;
+  private pieces: Promise<string[]> | null = null;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
   private readonly profile: Profile;
@@ -100,6 +101,24 @@ export class LinuxBackend {
     sent.catch((e: Error) => this.log(`vemora-tunnel: report failed: ${e.message}`));
   }
 
+  /**
+   * What the tunnel needs and this machine lacks. A clean answer is kept for the process's life (a
+   * later "initialize" answers at once; a tool removed since would fail its own step, which says so);
+   * a list of what is missing is not, so that installing it is seen at the next call.
+   */
+  private checkPieces(): Promise<string[]> {
+    const check = (this.pieces ??= this.missing());
+    void check.then(
+      (m) => {
+        if (m.length > 0 && this.pieces === check) this.pieces = null;
+      },
+      () => {
+        if (this.pieces === check) this.pieces = null;
+      },
+    );
+    return check;
+  }
+
   private checkNetAdmin(): Promise<boolean> {
     const check = (this.netAdmin ??= this.hasNetAdmin());
     // A failed read is not kept: the next call reads again.
@@ -122,7 +141,7 @@ export class LinuxBackend {
       case TunnelMethod.initialize: {
         this.trace('initialize-request');
         this.checkNetAdmin().catch(() => {});
-        const missing = await this.missing();
+        const missing = await this.checkPieces();
         if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         this.prepareAhead();
         this.trace('initialize-answer');
