@@ -17,10 +17,10 @@ export const unhex = (h: string): Uint8Array => {
 };
 
 const bitsHex = (d: number): string => {
+  if (Number.isNaN(d)) return '7ff8000000000000';
   const v = new DataView(new ArrayBuffer(8));
-  v.setFloat64(0, Number.isNaN(d) ? NaN : d);
-  const h = hex(new Uint8Array(v.buffer));
-  return Number.isNaN(d) ? '7ff8000000000000' : h;
+  v.setFloat64(0, d);
+  return hex(new Uint8Array(v.buffer));
 };
 
 /** The dump of a value: see CodecProbe.java for the notation. */

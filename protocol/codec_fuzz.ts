@@ -1,6 +1,6 @@
 // Generated frames for the codec tests: values as dumps (protocol/codec_dump.ts) and raw bytes with
 // the forms no encoder writes. Seeded, so that a seed names the same inputs in Node and in Chromium.
-import { parseDump, unhex } from './codec_dump.ts';
+import { dump, hex, parseDump, unhex } from './codec_dump.ts';
 import type { ChannelValue } from './values.ts';
 
 /** xorshift128+, so that a seed names the same inputs everywhere. */
@@ -32,12 +32,6 @@ const CHARS = ['a', 'a', 'a', 'z', '0', ' ', 'é', '日', '\u{1f512}', '\ufeff',
 
 // ---- values, as dumps (see CodecProbe.java) ----
 
-function dumpText(s: string): string {
-  let out = `s${s.length}:`;
-  for (let i = 0; i < s.length; i++) out += s.charCodeAt(i).toString(16).padStart(4, '0');
-  return out;
-}
-
 function genText(r: Rng): string {
   const n = r.chance(0.05) ? 30 + r.int(100) : r.chance(0.005) ? 2000 + r.int(20000) : r.int(12);
   const pool = r.chance(0.6) ? ['a', 'b', 'c', 'x'] : CHARS.filter((c) => r.chance(0.02) || (c !== '\ud800' && c !== '\udc00'));
@@ -62,12 +56,10 @@ function genValue(r: Rng, depth: number, left = { n: 8000 }): string {
   if (k < 8) return r.pick(['n', 't', 'f']);
   if (k < 33) return genInt(r);
   if (k < 46) return `d${r.chance(0.7) ? r.pick(DOUBLE_BITS) : r.next64().toString(16).padStart(16, '0')}`;
-  if (k < 66) return dumpText(genText(r));
+  if (k < 66) return dump(genText(r));
   if (k < 74) {
     const n = r.chance(0.01) ? 60_000 + r.int(6000) : r.int(20);
-    let b = `b${n}:`;
-    for (let i = 0; i < n; i++) b += r.int(256).toString(16).padStart(2, '0');
-    return b;
+    return `b${n}:${hex(Uint8Array.from({ length: n }, () => r.int(256)))}`;
   }
   if (depth > 6 && !r.chance(0.02)) return 'n';
   if (k < 87) {
@@ -92,11 +84,11 @@ export function genFrame(r: Rng): string {
   const id = r.chance(0.9) ? `${r.chance(0.5) ? 'I' : 'i'}${r.pick(INTS)};` : genInt(r);
   switch (r.int(4)) {
     case 0:
-      return r.chance(0.3) ? `a4:i0;${id}${dumpText(genText(r))}${dumpText(genText(r))}` : `a5:i0;${id}${dumpText(genText(r))}${dumpText(genText(r))}${genValue(r, 1)}`;
+      return r.chance(0.3) ? `a4:i0;${id}${dump(genText(r))}${dump(genText(r))}` : `a5:i0;${id}${dump(genText(r))}${dump(genText(r))}${genValue(r, 1)}`;
     case 1:
       return r.chance(0.2) ? `a2:i1;${id}` : `a3:i1;${id}${genValue(r, 1)}`;
     case 2:
-      return `a5:i2;${id}${dumpText(genText(r))}${r.chance(0.3) ? 'n' : dumpText(genText(r))}${genValue(r, 1)}`;
+      return `a5:i2;${id}${dump(genText(r))}${r.chance(0.3) ? 'n' : dump(genText(r))}${genValue(r, 1)}`;
     default:
       return `a2:i3;${id}`;
   }

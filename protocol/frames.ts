@@ -54,7 +54,7 @@ export function keyText(v: unknown): string {
   if (v === false) return 'f';
   if (typeof v === 'string') return `s${v.length}:${v}`;
   if (typeof v === 'number') {
-    if (Number.isSafeInteger(v)) return `i${v === 0 ? 0 : v};`;
+    if (Number.isSafeInteger(v)) return `i${v};`;
     return Number.isNaN(v) ? 'dNaN;' : `d${v};`;
   }
   if (typeof v === 'bigint') return `i${v};`;
@@ -76,6 +76,22 @@ export function keyText(v: unknown): string {
   }
   throw new FrameError('value is not a channel value');
 }
+
+/** Keys that are containers, by content: one that came before under another identity is the same key. */
+class ContentKeys {
+  private readonly seen = new Set<string>();
+
+  /** False when a key of the same content was added before. */
+  add(k: object): boolean {
+    const t = keyText(k);
+    if (this.seen.has(t)) return false;
+    this.seen.add(t);
+    return true;
+  }
+}
+
+/** Bytes of the head of an item whose argument is n. */
+const headBytes = (n: number) => (n < 24 ? 1 : n < 0x100 ? 2 : n < 0x10000 ? 3 : n < 2 ** 32 ? 5 : 9);
 
 // ---- encoding ----
 
@@ -169,7 +185,7 @@ class Writer {
     if (n < 0x10000) {
       // ASCII texts, the usual case, in one pass straight into the buffer (an ASCII text is
       // well-formed UTF-16, and its length is its byte count).
-      const headSize = n < 24 ? 1 : n < 0x100 ? 2 : 3;
+      const headSize = headBytes(n);
       // Room for head()'s own ask too: it must not move the buffer under the bytes written here.
       this.room(n + 9);
       const start = this.pos;
@@ -188,12 +204,12 @@ class Writer {
       return;
     }
     const max = s.length * 3;
-    const headSize = max < 24 ? 1 : max < 0x100 ? 2 : max < 0x10000 ? 3 : 5;
+    const headSize = headBytes(max);
     // Room for the longest head too, which head() below asks for before the text is moved into place.
     this.room(max + 9);
     const start = this.pos;
     const { written } = textEncoder.encodeInto(s, this.buf.subarray(start + headSize));
-    const realHead = written < 24 ? 1 : written < 0x100 ? 2 : written < 0x10000 ? 3 : 5;
+    const realHead = headBytes(written);
     if (realHead !== headSize) this.buf.copyWithin(start + realHead, start + headSize, start + headSize + written);
     this.head(3, written);
     this.pos = start + realHead + written;
@@ -229,7 +245,6 @@ class Writer {
       case 'number':
         // Whole numbers the page holds exactly go out as integers (-0 as 0); the rest as doubles.
         if (Number.isSafeInteger(v)) return this.int(v);
-        if (v === 0) return this.byte(0x00);
         return this.float(v);
       case 'bigint':
         if (v > U64_MAX || v < CBOR_INT_MIN) throw new FrameError('integer is outside -2^64 to 2^64-1');
@@ -252,14 +267,11 @@ class Writer {
     }
     if (v instanceof Map) {
       this.head(5, v.size);
-      let objectKeys: Set<string> | undefined;
+      let objectKeys: ContentKeys | undefined;
       for (const [k, x] of v as Map<unknown, unknown>) {
         this.value(k, depth + 1);
         if (typeof k === 'object' && k !== null) {
-          const t = keyText(k);
-          objectKeys ??= new Set();
-          if (objectKeys.has(t)) throw new FrameError('map has keys that are the same once sent');
-          objectKeys.add(t);
+          if (!(objectKeys ??= new ContentKeys()).add(k)) throw new FrameError('map has keys that are the same once sent');
         } else if (typeof k === 'bigint' && k >= MIN_SAFE && k <= MAX_SAFE && v.has(Number(k))) {
           // The Map keeps 5n and 5 apart; on the wire both are the integer 5.
           throw new FrameError('map has keys that are the same once sent');
@@ -283,7 +295,7 @@ function finish(w: Writer): Uint8Array {
 
 function writeId(w: Writer, id: unknown): void {
   // An id is an unsigned integer whatever its JavaScript type: never written as a float.
-  if (typeof id === 'number' && Number.isInteger(id) && id >= 0 && id <= 2 ** 64) {
+  if (typeof id === 'number' && Number.isInteger(id) && id >= 0) {
     if (id <= Number.MAX_SAFE_INTEGER) return w.head(0, id);
     const big = BigInt(id);
     if (big <= U64_MAX) return w.bigHead(0, big);
@@ -372,26 +384,26 @@ class Reader {
     if (this.b.length - this.pos < n) throw new Refusal('truncated CBOR');
   }
 
+  /** Moves past the next n bytes and returns where they start. */
+  take(n: number): number {
+    this.need(n);
+    const p = this.pos;
+    this.pos += n;
+    return p;
+  }
+
   /** The argument: a number below 2^53, or a bigint at or past it. */
   arg(info: number): number | bigint {
     if (info < 24) return info;
-    const p = this.pos;
     switch (info) {
       case 24:
-        this.need(1);
-        this.pos += 1;
-        return this.b[p]!;
+        return this.b[this.take(1)]!;
       case 25:
-        this.need(2);
-        this.pos += 2;
-        return this.view.getUint16(p);
+        return this.view.getUint16(this.take(2));
       case 26:
-        this.need(4);
-        this.pos += 4;
-        return this.view.getUint32(p);
+        return this.view.getUint32(this.take(4));
       case 27: {
-        this.need(8);
-        this.pos += 8;
+        const p = this.take(8);
         const hi = this.view.getUint32(p);
         if (hi < 0x20_0000) return hi * TWO_32 + this.view.getUint32(p + 4);
         return this.view.getBigUint64(p);
@@ -468,22 +480,16 @@ class Reader {
 
   array(info: number, depth: number): unknown[] {
     const top = depth === 0;
-    if (info === 31) {
-      const out: unknown[] = [];
-      for (;;) {
-        const at = this.pos;
-        const v = this.item(depth + 1);
-        if (v === BREAK) return out;
-        if (top) this.topMajors.push(this.b[at]! >> 5);
-        out.push(v);
-      }
-    }
-    const n = this.count(this.arg(info), 1);
-    const out = new Array<unknown>(n);
-    for (let i = 0; i < n; i++) {
+    const indefinite = info === 31;
+    const n = indefinite ? -1 : this.count(this.arg(info), 1);
+    const out = indefinite ? [] : new Array<unknown>(n);
+    for (let i = 0; indefinite || i < n; i++) {
       const at = this.pos;
       const v = this.item(depth + 1);
-      if (v === BREAK) throw new Refusal('malformed CBOR');
+      if (v === BREAK) {
+        if (indefinite) break;
+        throw new Refusal('malformed CBOR');
+      }
       if (top) this.topMajors.push(this.b[at]! >> 5);
       out[i] = v;
     }
@@ -494,7 +500,7 @@ class Reader {
     const indefinite = info === 31;
     const n = indefinite ? -1 : this.count(this.arg(info), 2);
     const out = new Map<unknown, unknown>();
-    let objectKeys: Set<string> | undefined;
+    let objectKeys: ContentKeys | undefined;
     for (let i = 0; indefinite || i < n; i++) {
       const k = this.item(depth + 1);
       if (k === BREAK) {
@@ -504,10 +510,7 @@ class Reader {
       const v = this.item(depth + 1);
       if (v === BREAK) throw new Refusal('malformed CBOR');
       if (typeof k === 'object' && k !== null) {
-        const t = keyText(k);
-        objectKeys ??= new Set();
-        if (objectKeys.has(t)) throw new Refusal('map has a repeated key');
-        objectKeys.add(t);
+        if (!(objectKeys ??= new ContentKeys()).add(k)) throw new Refusal('map has a repeated key');
       } else if (out.has(k)) {
         // The Map's own key equality is the page's: 1 and 1.0, 0 and -0.0, NaN and NaN are one key.
         throw new Refusal('map has a repeated key');
@@ -518,7 +521,6 @@ class Reader {
   }
 
   simple(info: number): unknown {
-    const p = this.pos;
     switch (info) {
       case 20:
         return false;
@@ -529,17 +531,11 @@ class Reader {
       case 23:
         throw new Refusal('undefined is not accepted');
       case 25:
-        this.need(2);
-        this.pos += 2;
-        return half(this.view.getUint16(p));
+        return half(this.view.getUint16(this.take(2)));
       case 26:
-        this.need(4);
-        this.pos += 4;
-        return this.view.getFloat32(p);
+        return this.view.getFloat32(this.take(4));
       case 27:
-        this.need(8);
-        this.pos += 8;
-        return this.view.getFloat64(p);
+        return this.view.getFloat64(this.take(8));
       case 31:
         return BREAK;
       default:
