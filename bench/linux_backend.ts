@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL } from '../protocol/methods.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
-import { childPids, connectApp, leftovers, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
+import { childPids, connectApp, leftovers, linkInfo, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
 import { canConnect, socketPath } from '../backends/linux/uapi.ts';
 import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
 import * as linuxApp from './linux_app.ts';
@@ -26,17 +26,14 @@ async function untilPing(tb: Testbed): Promise<void> {
   throw new Error('no ping answered through the tunnel');
 }
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
 /** Mean of each tenth of the run, in order: a trend or a jump. */
 function tenths(times: number[]): number[] {
   const n = Math.max(1, Math.floor(times.length / 10));
   const out: number[] = [];
-  for (let i = 0; i + n <= times.length; i += n) out.push(round(times.slice(i, i + n).reduce((a, b) => a + b, 0) / n, 1));
+  for (let i = 0; i + n <= times.length; i += n) out.push(round(mean(times.slice(i, i + n)), 1));
   return out;
-}
-
-async function linkIsUp(netns: string, iface: string): Promise<boolean> {
-  const r = await processRunner.run('ip', ['-n', netns, '-j', 'link', 'show', 'dev', iface]);
-  return r.code === 0 && (JSON.parse(r.stdout) as { flags: string[] }[])[0]!.flags.includes('UP');
 }
 
 async function untilGone(netns: string, iface: string): Promise<void> {
@@ -253,11 +250,11 @@ async function cycles(tb: Testbed, backend: TracedBackend, app: AppClient): Prom
   const after = { rss: await rssMb(pid), fds: await fdCount(pid) };
   const left = await leftovers(tb.clientNs);
   // Left by design: the one wireguard-go started again after the last down, its link down.
-  const spare = left.links.length === 1 && left.links[0] === profile.name && !(await linkIsUp(tb.clientNs, profile.name));
+  const spare = left.links.length === 1 && left.links[0] === profile.name && !(await linkInfo(tb.clientNs, profile.name))?.flags.includes('UP');
   const links = left.links.filter((l) => !(spare && l === profile.name));
   const children = childPids(pid, 'wireguard-go').length - (spare ? 1 : 0);
-  const first = times.slice(0, tenth).reduce((a, b) => a + b, 0) / tenth;
-  const last = times.slice(-tenth).reduce((a, b) => a + b, 0) / tenth;
+  const first = mean(times.slice(0, tenth));
+  const last = mean(times.slice(-tenth));
   const clean = links.length === 0 && left.rules === 0 && left.nftTables.length === 0 && after.fds === before.fds && children === 0;
   const leftText = `links ${JSON.stringify(links)} besides the one started ahead (link down), rules ${left.rules}, nft tables ${left.nftTables.length}, fds ${before.fds} → ${after.fds}, wireguard-go processes ${children} besides that one`;
   return [

@@ -11,7 +11,7 @@ import { childEnv } from '../backends/linux/system.ts';
 import { parseSettingsText, readSecretFile, SecretFileError } from '../backends/linux/secret_file.ts';
 
 /** The three key settings, which `--settings-file` carries so that no command line shows them. */
-export const KEY_SETTINGS = ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP'] as const;
+const KEY_SETTINGS = ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP'] as const;
 /** How often the launcher looks whether the process that started it is still there. */
 const PARENT_CHECK_MS = 500;
 

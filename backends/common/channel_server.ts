@@ -29,7 +29,7 @@ export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
 /** Cookies another loopback page piled on 127.0.0.1 must not keep the app out (they are never read). */
-const MAX_HEADER_BYTES = 1 << 20;
+export const MAX_HEADER_BYTES = 1 << 20;
 
 export class ChannelServerError extends Error {
   override name = 'ChannelServerError';

@@ -12,6 +12,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
+import { MAX_HEADER_BYTES } from '../common/channel_server.ts';
 
 export interface AppContent {
   /** The built files by their path in the build, e.g. "index.html", "assets/index-x.js". */
@@ -45,8 +46,6 @@ export interface AppServer {
 }
 
 const HOST = '127.0.0.1';
-/** Room for a page elsewhere on loopback having piled cookies on 127.0.0.1 (they are not read). */
-export const MAX_HEADER_BYTES = 1 << 20;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -59,7 +58,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** What the printed address answers after its one use; only one who knows that address sees it. */
-export const REUSED_TEXT = Buffer.from(
+const REUSED_TEXT = Buffer.from(
   'This address has been used already; it works once. If that was not you, another user of this machine opened it first ' +
     'and has seen the key settings: stop the launcher (Ctrl-C) and make new keys.\n',
 );

@@ -11,7 +11,7 @@ import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from './testbed.ts';
-import { childPids, isRunning, connectApp, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { childPids, isRunning, connectApp, leftovers, linkInfo, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
 import { socketPath, uapiGet } from './uapi.ts';
 
 const reason = await cannotRunHere();
@@ -53,8 +53,7 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     expect(readdirSync(stateDir)).toHaveLength(opts.spare ? 1 : 0);
     expect(existsSync(`/etc/netns/${tb.clientNs}`)).toBe(false);
   };
-  const link = async (name: string) =>
-    (JSON.parse((await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name])).stdout) as { flags: string[]; addr_info: unknown[] }[])[0];
+  const link = (name: string) => linkInfo(tb.clientNs, name);
   const wgPid = () => {
     const pids = childPids(backend.child.pid!, 'wireguard-go');
     expect(pids).toHaveLength(1);

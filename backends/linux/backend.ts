@@ -44,20 +44,23 @@ export class LinuxBackend {
   private sink: ReportSink | null = null;
   /** The name of the last tunnel asked for, so a fresh connection can be told about it. */
   private lastName = '';
-  private readonly hasNetAdmin: () => Promise<boolean>;
   /**
    * The capability check, begun with "initialize" beside its own checks: nothing outside can change
    * a running process's capabilities, and a first tap's "requestPermission" then has its answer
-   * ready instead of reading /proc behind the start of wireguard-go.
+   * ready instead of reading /proc behind the start of wireguard-go. A failed read is not kept.
    */
-  private netAdmin: Promise<boolean> | null = null;
-  private readonly missing: () => Promise<string[]>;
-  private pieces: Promise<string[]> | null = null;
+  private readonly netAdmin: SharedCheck<boolean>;
+  /**
+   * What the tunnel needs and this machine lacks. A clean answer is kept for the process's life (a
+   * later "initialize" answers at once; a tool removed since would fail its own step, which says so);
+   * a list of what is missing is not, so that installing it is seen at the next call.
+   */
+  private readonly pieces: SharedCheck<string[]>;
   private readonly log: (line: string) => void;
   private readonly trace: (step: string) => void;
   private readonly profile: Profile;
   /** The check under way; calls that come meanwhile share its answer. */
-  private vpnCheck: Promise<Answer> | null = null;
+  private readonly vpnCheck: SharedCheck<Answer>;
 
   constructor(opts: BackendOptions) {
     this.profile = opts.profile;
@@ -65,11 +68,19 @@ export class LinuxBackend {
     this.trace = opts.trace ?? (process.env.VEMORA_TUNNEL_TRACE === '1' ? traceToLog(this.log) : () => {});
     this.sys = new NetSystem(tracedRunner(opts.runner ?? processRunner, this.trace), opts.netns);
     this.tunnel = new TunnelManager(this.sys, { stateDir: opts.stateDir, wireguardGo: opts.wireguardGo, log: this.log, trace: this.trace, killSwitch: opts.killSwitch });
-    this.hasNetAdmin = opts.hasNetAdmin ?? processHasNetAdmin;
-    this.missing = opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo));
+    this.netAdmin = new SharedCheck(opts.hasNetAdmin ?? processHasNetAdmin, () => true);
+    this.pieces = new SharedCheck(opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo)), (missing) => missing.length === 0);
+    this.vpnCheck = new SharedCheck(
+      () =>
+        anyVpnUp(this.sys).then(
+          (up) => success(up),
+          (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
+        ),
+      () => false,
+    );
     this.tunnel.onChange((name, up) => {
       // A check begun before this change may answer what no longer holds; later calls start their own.
-      this.vpnCheck = null;
+      this.vpnCheck.forget();
       this.report(name, up);
     });
   }
@@ -102,33 +113,6 @@ export class LinuxBackend {
   }
 
   /**
-   * What the tunnel needs and this machine lacks. A clean answer is kept for the process's life (a
-   * later "initialize" answers at once; a tool removed since would fail its own step, which says so);
-   * a list of what is missing is not, so that installing it is seen at the next call.
-   */
-  private checkPieces(): Promise<string[]> {
-    const check = (this.pieces ??= this.missing());
-    void check.then(
-      (m) => {
-        if (m.length > 0 && this.pieces === check) this.pieces = null;
-      },
-      () => {
-        if (this.pieces === check) this.pieces = null;
-      },
-    );
-    return check;
-  }
-
-  private checkNetAdmin(): Promise<boolean> {
-    const check = (this.netAdmin ??= this.hasNetAdmin());
-    // A failed read is not kept: the next call reads again.
-    check.catch(() => {
-      if (this.netAdmin === check) this.netAdmin = null;
-    });
-    return check;
-  }
-
-  /**
    * wireguard-go's start is the longest step of a bring-up; it can happen ahead, link down and with no
    * key, for the one profile this backend serves. Not awaited: no answer waits for it.
    */
@@ -140,15 +124,15 @@ export class LinuxBackend {
     switch (method) {
       case TunnelMethod.initialize: {
         this.trace('initialize-request');
-        this.checkNetAdmin().catch(() => {});
-        const missing = await this.checkPieces();
+        this.netAdmin.get().catch(() => {});
+        const missing = await this.pieces.get();
         if (missing.length > 0) return failure(FailureCode.not_ready, `The tunnel cannot run on this machine: ${missing.join('; ')}.`, null);
         this.prepareAhead();
         this.trace('initialize-answer');
         return success();
       }
       case TunnelMethod.requestPermission: {
-        if (await this.checkNetAdmin()) {
+        if (await this.netAdmin.get()) {
           this.trace('permission-answer');
           return success();
         }
@@ -201,15 +185,37 @@ export class LinuxBackend {
 
   private async onVpnCall(method: string): Promise<Answer> {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
-    if (this.vpnCheck !== null) return this.vpnCheck;
-    const check = anyVpnUp(this.sys).then(
-      (up) => success(up),
-      (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
-    );
-    this.vpnCheck = check;
-    void check.finally(() => {
-      if (this.vpnCheck === check) this.vpnCheck = null;
-    });
+    return this.vpnCheck.get();
+  }
+}
+
+/**
+ * One check shared by the calls that come while it runs. Its answer is kept for later calls while
+ * `keep` says so; a failure never is.
+ */
+class SharedCheck<T> {
+  private current: Promise<T> | null = null;
+
+  constructor(
+    private readonly run: () => Promise<T>,
+    private readonly keep: (value: T) => boolean,
+  ) {}
+
+  get(): Promise<T> {
+    if (this.current !== null) return this.current;
+    const check = this.run();
+    this.current = check;
+    const drop = () => {
+      if (this.current === check) this.current = null;
+    };
+    check.then((v) => {
+      if (!this.keep(v)) drop();
+    }, drop);
     return check;
+  }
+
+  /** Later calls start their own. */
+  forget(): void {
+    this.current = null;
   }
 }

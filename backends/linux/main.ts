@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress, MAX_WAITING_CALLS } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
 import { parseProfile, type Profile } from './profile.ts';
+import { NETNS_NAME } from './records.ts';
 import { readSecretFile, SecretFileError } from './secret_file.ts';
 
 const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1] [--port 47800] [--path /channel]
@@ -14,9 +15,6 @@ const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1
 When stdin is a pipe, its end takes the tunnel down and stops the backend.
 --kill-switch: while the tunnel is meant to be up, drop IPv4 and IPv6 that would leave outside it,
 also after it drops by itself, until it is taken down or the backend stops.`;
-
-// The same names `ip netns add` makes files for; nothing else becomes part of a path.
-const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 
 class UsageError extends Error {}
 
@@ -68,7 +66,7 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!/^\d{1,5}$/.test(values.port!) || port > 65535) throw new UsageError('--port must be a number from 0 to 65535');
   const netns = values.netns ?? null;
-  if (netns !== null && (!NETNS_NAME.test(netns) || netns === '.' || netns === '..')) throw new UsageError('--netns must be a network namespace name');
+  if (netns !== null && !NETNS_NAME.test(netns)) throw new UsageError('--netns must be a network namespace name');
   if (!isLoopbackAddress(values.host!)) {
     throw new ChannelServerError(`refusing to listen on ${values.host}: the channel binds only a loopback address (127.0.0.0/8 or ::1)`);
   }

@@ -70,8 +70,8 @@ export function recordProblem(value: unknown, netns: string | null): string | nu
   }
 }
 
-// The names `ip netns add` makes files for (as main.ts checks --netns).
-const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+/** The names `ip netns add` makes files for; nothing else becomes part of a path. */
+export const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 
 /** Parsed JSON, or undefined; never through a link another user might have planted. */
 async function readRecordFile(file: string): Promise<unknown> {

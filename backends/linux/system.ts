@@ -85,11 +85,8 @@ export class NetSystem {
 
   private nftHelper(): NftSession {
     this.nftSession ??= new NftSession(
-      () => {
-        const [f, a] = this.wrap('nft', ['-i']);
-        // Its stdin closing ends it too; pdeathsig covers a backend that dies before the pipe does.
-        return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], {}, { stdin: true });
-      },
+      // Its stdin closing ends it too; pdeathsig covers a backend that dies before the pipe does.
+      () => this.startTied('nft', ['-i'], {}, { stdin: true }),
       (script) => this.execRaw('nft', ['-f', '-'], script),
     );
     return this.nftSession;
@@ -145,11 +142,6 @@ export class NetSystem {
     return r.stdout;
   }
 
-  start(file: string, args: readonly string[], env: Record<string, string>): ChildProcess {
-    const [f, a] = this.wrap(file, args);
-    return this.runner.start(f, a, env);
-  }
-
   /** A lasting `ip` (a monitor) that gets SIGTERM when this process dies, however it dies, rather than outliving it. */
   startIp(args: readonly string[]): ChildProcess {
     return this.startTied('ip', args, {});
@@ -159,9 +151,9 @@ export class NetSystem {
    * A lasting child that gets SIGTERM when this process dies, SIGKILL included: setpriv sets the
    * parent-death signal and execs it (nsenter too execs), so its PID is the program's own.
    */
-  startTied(file: string, args: readonly string[], env: Record<string, string>): ChildProcess {
+  startTied(file: string, args: readonly string[], env: Record<string, string>, opts?: { stdin?: boolean }): ChildProcess {
     const [f, a] = this.wrap(file, args);
-    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], env);
+    return this.runner.start('setpriv', ['--pdeathsig', 'TERM', f, ...a], env, opts);
   }
 }
 

@@ -214,6 +214,12 @@ export async function leftovers(netns: string): Promise<{ links: string[]; rules
   };
 }
 
+/** One link as `ip -j address show` has it, or undefined when there is no such link. */
+export async function linkInfo(netns: string, name: string): Promise<{ ifindex: number; flags: string[]; addr_info: unknown[] } | undefined> {
+  const r = await processRunner.run('ip', ['-n', netns, '-j', 'address', 'show', 'dev', name]);
+  return r.code === 0 ? (JSON.parse(r.stdout) as { ifindex: number; flags: string[]; addr_info: unknown[] }[])[0] : undefined;
+}
+
 /** True while the process exists and is not a zombie waiting for a parent that no longer reaps it. */
 export function isRunning(pid: number): boolean {
   try {

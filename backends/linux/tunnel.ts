@@ -67,7 +67,7 @@ const WRITE_STATE: BatchOptions = {};
 /** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
 const GONE_POLL_MS = 200;
 /** One empty packet to the server every 25 s while the tunnel is quiet. */
-export const PERSISTENT_KEEPALIVE_S = 25;
+const PERSISTENT_KEEPALIVE_S = 25;
 
 export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
@@ -107,16 +107,6 @@ export class TunnelManager {
   /** The tunnel that is up, or null. */
   get current(): { name: string; up: true } | null {
     return this.active ? { name: this.active.profile.name, up: true } : null;
-  }
-
-  /** The name of the tunnel whose kill switch blocks after a drop, if any. */
-  get blocking(): string | null {
-    return this.blocked?.name ?? null;
-  }
-
-  /** The name of the device started ahead, if any (for tests). */
-  get prepared(): string | null {
-    return this.spare?.name ?? null;
   }
 
   /** Serialised: each request starts only when the one before it has finished. */

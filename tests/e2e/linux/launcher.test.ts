@@ -136,6 +136,19 @@ function watchAsNobody(privateKey: string): { stop(): Promise<Watched> } {
 }
 
 /** The process under `root` (any depth) whose command line holds `text`. */
+/** A launcher's stdout as it comes, once it has printed the address to open; its exit before that fails. */
+async function whenOpen(child: ChildProcess): Promise<() => string> {
+  let out = '';
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      if (/^vemora: open /m.test(out)) ok();
+    });
+    child.once('exit', () => fail(new Error(out)));
+  });
+  return () => out;
+}
+
 function descendantWith(root: number, text: string): number | undefined {
   const parentOf = new Map<number, number>();
   for (const e of readdirSync('/proc')) {
@@ -336,16 +349,9 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       env: { ...env, VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let out = '';
-    await new Promise<void>((ok, fail) => {
-      fromEnv.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        if (/^vemora: open /m.test(out)) ok();
-      });
-      fromEnv.once('exit', () => fail(new Error(out)));
-    });
-    expect(out).toMatch(/WARNING: VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP taken from the environment: a command line that set them .* shows them to every local user; use --settings-file/);
-    expect(out).not.toContain(tb.client.privateKey);
+    const out = await whenOpen(fromEnv);
+    expect(out()).toMatch(/WARNING: VEMORA_PRIVATE_KEY, VEMORA_SERVER_PUBLIC_KEY, VEMORA_SERVER_IP taken from the environment: a command line that set them .* shows them to every local user; use --settings-file/);
+    expect(out()).not.toContain(tb.client.privateKey);
     const ended = new Promise((ok) => fromEnv.once('exit', ok));
     fromEnv.kill('SIGTERM');
     await ended;
@@ -359,15 +365,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       [join(ROOT, 'scripts/linux-backend.mjs'), '--netns', tb.clientNs, '--settings-file', join(settingsDir, 'vemora.env'), '--port', '0', '--app-port', '0', '--state-dir', otherState],
       { cwd: ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, stdio: ['ignore', 'pipe', 'inherit'] },
     );
-    let out = '';
-    await new Promise<void>((ok, fail) => {
-      other.stdout!.setEncoding('utf8').on('data', (d: string) => {
-        out += d;
-        if (/^vemora: open /m.test(out)) ok();
-      });
-      other.once('exit', () => fail(new Error(out)));
-    });
-    const address = /^vemora: open (\S+)/m.exec(out)![1]!;
+    const out = await whenOpen(other);
+    const address = /^vemora: open (\S+)/m.exec(out())![1]!;
     const { port } = new URL(address);
     // uid 65534 watches every command line for this launcher's address and asks for it at once.
     const poller = spawn(
@@ -397,7 +396,7 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     const lost = JSON.parse(browserRun.stdout) as { status: number; body: string };
     expect(lost.status).toBe(404);
     expect(lost.body).toMatch(/another user of this machine opened it first and has seen the key settings/);
-    await expect.poll(() => out, { timeout: 5000 }).toMatch(/WARNING: the printed address was asked for again after its one use/);
+    await expect.poll(out, { timeout: 5000 }).toMatch(/WARNING: the printed address was asked for again after its one use/);
     const ended = new Promise((ok) => other.once('exit', ok));
     other.kill('SIGTERM');
     await ended;

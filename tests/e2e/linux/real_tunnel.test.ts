@@ -9,7 +9,7 @@ import { makeToken } from '../../../backends/common/channel_server.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, linkInfo, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
 import { buildApp, CHROMIUM, freePort, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 
@@ -53,10 +53,7 @@ describe.skipIf(reason !== null)('the app on the Linux backend', () => {
     expect(await fill()).toBe(connected ? 'rgb(76, 175, 80)' : 'rgb(255, 255, 255)');
   };
   const tunnelLinks = async () => (await leftovers(tb.clientNs)).links;
-  const linkOf = async (name: string) => {
-    const r = await processRunner.run('ip', ['-n', tb.clientNs, '-j', 'address', 'show', 'dev', name]);
-    return r.code === 0 ? (JSON.parse(r.stdout) as { ifindex: number; flags: string[]; addr_info: unknown[] }[])[0] : undefined;
-  };
+  const linkOf = (name: string) => linkInfo(tb.clientNs, name);
 
   let release = () => {};
   beforeAll(async () => {
