@@ -128,6 +128,20 @@ interface AssetAnswer {
 }
 
 /** The shell's answers (its core's WebAssets, run on the JVM) to these requests, over the assets unpacked from the APK. */
+/** The core with AssetAnswers, compiled once for this file: javac takes seconds. */
+let compiledClasses: Promise<string> | undefined;
+function assetAnswerClasses(): Promise<string> {
+  compiledClasses ??= (async () => {
+    const classes = await mkdtemp(join(tmpdir(), 'vemora-asset-classes-'));
+    const core = join(ROOT, 'android/java/app/vemora/core');
+    const sources = [...readdirSync(core).filter((f) => f.endsWith('.java')).map((f) => join(core, f)), join(ROOT, 'android/test/app/vemora/core/AssetAnswers.java')];
+    const javac = await runFile('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', '-d', classes, ...sources]);
+    expect(javac.code, javac.stderr).toBe(0);
+    return classes;
+  })();
+  return compiledClasses;
+}
+
 async function assetAnswers(entries: Map<string, ZipEntry>, requests: string[], work: string): Promise<{ floor: number; answers: AssetAnswer[] }> {
   const assets = join(work, 'assets');
   for (const [name, e] of entries) {
@@ -136,11 +150,7 @@ async function assetAnswers(entries: Map<string, ZipEntry>, requests: string[], 
     mkdirSync(dirname(to), { recursive: true });
     writeFileSync(to, e.data());
   }
-  const classes = join(work, 'classes');
-  const core = join(ROOT, 'android/java/app/vemora/core');
-  const sources = [...readdirSync(core).filter((f) => f.endsWith('.java')).map((f) => join(core, f)), join(ROOT, 'android/test/app/vemora/core/AssetAnswers.java')];
-  const javac = await runFile('javac', ['-source', '1.7', '-target', '1.7', '-Xlint:-options', '-encoding', 'UTF-8', '-d', classes, ...sources]);
-  expect(javac.code, javac.stderr).toBe(0);
+  const classes = await assetAnswerClasses();
   const out = await new Promise<string>((ok, fail) => {
     const c = spawn('java', ['-cp', classes, 'app.vemora.core.AssetAnswers', assets], { stdio: ['pipe', 'pipe', 'inherit'] });
     let text = '';
@@ -197,6 +207,8 @@ describe.skipIf(reason !== null)('the APK', () => {
 
   afterAll(async () => {
     if (dir) await rm(dir, { recursive: true, force: true });
+    const classes = await compiledClasses?.catch(() => undefined);
+    if (classes) await rm(classes, { recursive: true, force: true });
   });
 
   const aapt = async (...args: string[]) => {

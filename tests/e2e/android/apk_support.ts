@@ -1,11 +1,13 @@
 // Builds the APK the way `npm run android` does, into a test's own folder, and the helper's test
 // stand-in for the shell; says why that cannot be done on this machine.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findInPath } from '../../../backends/linux/paths.ts';
+import { makeKeyPair } from '../../../protocol/key_pair.ts';
+import { readZip } from './zip.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../../..');
 const GOCODE = '/usr/share/gocode';
@@ -53,6 +55,25 @@ export function buildApk(outDir: string, settings: Record<string, string>): Prom
 }
 
 /** Builds the test stand-in for the shell (android/helper/testshell) into dir. */
+/** The helper of each ABI out of an APK built in `dir` with throwaway keys, written there as programs. */
+export async function helpersFromApk<A extends string>(dir: string, abis: readonly A[]): Promise<Record<A, string>> {
+  const r = await buildApk(join(dir, 'out'), {
+    VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
+    VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
+    VEMORA_SERVER_IP: '192.0.2.1',
+  });
+  if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
+  const apk = readZip(readFileSync(join(dir, 'out/vemora-debug.apk')));
+  const bins = {} as Record<A, string>;
+  for (const abi of abis) {
+    const entry = apk.get(`lib/${abi}/libvemoratunnel.so`);
+    if (!entry) throw new Error(`the APK has no lib/${abi}/libvemoratunnel.so`);
+    bins[abi] = join(dir, `${abi}-libvemoratunnel.so`);
+    await writeFile(bins[abi], entry.data(), { mode: 0o755 });
+  }
+  return bins;
+}
+
 export function buildTestshell(dir: string): Promise<string> {
   return buildTestTool(dir, 'testshell');
 }

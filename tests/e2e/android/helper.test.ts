@@ -4,7 +4,7 @@
 // binaries are the exact ones inside the APK; the arm64 one runs under qemu-user.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,10 +12,8 @@ import { findInPath } from '../../../backends/linux/paths.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { keyToHex } from '../../../backends/linux/uapi.ts';
-import { makeKeyPair } from '../../../protocol/key_pair.ts';
-import { buildApk, buildTestshell, cannotBuildApk } from './apk_support.ts';
+import { buildTestshell, cannotBuildApk, helpersFromApk } from './apk_support.ts';
 import { addAppTun, helperConfig, NOBODY } from './helper_tun.ts';
-import { readZip } from './zip.ts';
 
 const QEMU = '/usr/bin/qemu-aarch64-static';
 
@@ -56,20 +54,7 @@ describe.skipIf(reason !== null)('the Android tunnel helper', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vemora-helper-'));
     await chmod(dir, 0o755);
-    const server = makeKeyPair();
-    const r = await buildApk(join(dir, 'out'), {
-      VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
-      VEMORA_SERVER_PUBLIC_KEY: server.publicKey,
-      VEMORA_SERVER_IP: '192.0.2.1',
-    });
-    if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
-    const apk = readZip(readFileSync(join(dir, 'out/vemora-debug.apk')));
-    for (const abi of ['arm64-v8a', 'x86_64']) {
-      const entry = apk.get(`lib/${abi}/libvemoratunnel.so`);
-      if (!entry) throw new Error(`the APK has no lib/${abi}/libvemoratunnel.so`);
-      bins[abi] = join(dir, `${abi}-libvemoratunnel.so`);
-      await writeFile(bins[abi], entry.data(), { mode: 0o755 });
-    }
+    Object.assign(bins, await helpersFromApk(dir, ['arm64-v8a', 'x86_64']));
     testshell = await buildTestshell(dir);
     tb = await createTestbed();
     await addAppTun(tb, tun);

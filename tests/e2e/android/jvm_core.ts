@@ -3,8 +3,8 @@
 // window.vemoraNativeReceive, as WebBridge carries them on a phone. Only Android's edges are
 // stand-ins there; with a helper, the tunnel is a real tun and the real helper program.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
@@ -12,9 +12,8 @@ import { frameToText, textToFrame } from '../../../protocol/bridge_text.ts';
 import { decodeFrame, encodeFrame } from '../../../protocol/frames.ts';
 import type { Answer, ChannelValue } from '../../../protocol/values.ts';
 import { findInPath } from '../../../backends/linux/paths.ts';
-import { makeKeyPair } from '../../../protocol/key_pair.ts';
-import { buildApk, buildTestTool, ROOT, runFile } from './apk_support.ts';
-import { readZip } from './zip.ts';
+import { buildTestTool, helpersFromApk, ROOT, runFile } from './apk_support.ts';
+import { installNative, show } from './stand_in_shell.ts';
 
 const BINDING = '__vemoraJvmPost';
 
@@ -43,17 +42,7 @@ export async function buildJvmCore(dir: string): Promise<BuiltCore> {
 
 /** The x86_64 helper out of a freshly built APK. */
 export async function helperFromApk(dir: string): Promise<string> {
-  const r = await buildApk(join(dir, 'out'), {
-    VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
-    VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
-    VEMORA_SERVER_IP: '192.0.2.1',
-  });
-  if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
-  const entry = readZip(readFileSync(join(dir, 'out/vemora-debug.apk'))).get('lib/x86_64/libvemoratunnel.so');
-  if (!entry) throw new Error('the APK has no lib/x86_64/libvemoratunnel.so');
-  const bin = join(dir, 'libvemoratunnel.so');
-  await writeFile(bin, entry.data(), { mode: 0o755 });
-  return bin;
+  return (await helpersFromApk(dir, ['x86_64'])).x86_64;
 }
 
 export interface CoreOptions {
@@ -125,12 +114,7 @@ export class JvmCore {
   /** Starts the core for a page that has not loaded the app yet (or for no page at all). */
   static async start(page: Page | null, built: BuiltCore, options: CoreOptions = {}): Promise<JvmCore> {
     const core = new JvmCore(page, built, options);
-    if (page) {
-      await page.exposeBinding(BINDING, (_source, text: unknown) => core.post(text));
-      await page.addInitScript(
-        `Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame) => void window[${JSON.stringify(BINDING)}](String(frame)) }) });`,
-      );
-    }
+    if (page) await installNative(page, BINDING, (text) => core.post(text));
     await core.until(() => core.events.includes('ready'), 20_000, 'the JVM core did not start');
     return core;
   }
@@ -292,10 +276,4 @@ export class JvmCore {
       clearTimeout(t);
     }
   }
-}
-
-function show(v: ChannelValue): string {
-  if (v instanceof Map) return `{${[...v].map(([k, x]) => `${show(k)}: ${show(x)}`).join(', ')}}`;
-  if (typeof v === 'string') return JSON.stringify(v);
-  return String(v);
 }

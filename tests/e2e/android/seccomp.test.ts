@@ -5,16 +5,14 @@
 // upgrade that starts using a newer call fails here, not on a phone.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findInPath } from '../../../backends/linux/paths.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { makeKeyPair } from '../../../protocol/key_pair.ts';
-import { buildApk, buildTestshell, buildTestTool, cannotBuildApk } from './apk_support.ts';
+import { buildTestshell, buildTestTool, cannotBuildApk, helpersFromApk } from './apk_support.ts';
 import { addAppTun, helperConfig } from './helper_tun.ts';
-import { readZip } from './zip.ts';
 
 const QEMU = { 'arm64-v8a': '/usr/bin/qemu-aarch64-static', 'armeabi-v7a': '/usr/bin/qemu-arm-static' } as const;
 const ABI_OF_LIST = { 'arm64-v8a': 'arm64', 'armeabi-v7a': 'arm', x86_64: 'x86_64' } as const;
@@ -83,17 +81,7 @@ describe.skipIf(reason !== null)("the helper under Android's seccomp filter", ()
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vemora-seccomp-'));
     await chmod(dir, 0o755);
-    const r = await buildApk(join(dir, 'out'), {
-      VEMORA_PRIVATE_KEY: makeKeyPair().privateKey,
-      VEMORA_SERVER_PUBLIC_KEY: makeKeyPair().publicKey,
-      VEMORA_SERVER_IP: '192.0.2.1',
-    });
-    if (r.code !== 0) throw new Error(`npm run android failed:\n${r.stderr}`);
-    const apk = readZip(readFileSync(join(dir, 'out/vemora-debug.apk')));
-    for (const abi of Object.keys(ABI_OF_LIST)) {
-      bins[abi] = join(dir, `${abi}-libvemoratunnel.so`);
-      await writeFile(bins[abi], apk.get(`lib/${abi}/libvemoratunnel.so`)!.data(), { mode: 0o755 });
-    }
+    Object.assign(bins, await helpersFromApk(dir, Object.keys(ABI_OF_LIST)));
     testshell = await buildTestshell(dir);
     seccompexec = await buildTestTool(dir, 'seccompexec');
     tb = await createTestbed();

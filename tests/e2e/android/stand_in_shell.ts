@@ -55,11 +55,7 @@ export class StandInShell {
   /** Installs the stand-in on a page that has not loaded the app yet. */
   static async install(page: Page): Promise<StandInShell> {
     const shell = new StandInShell(page);
-    await page.exposeBinding(BINDING, (_source, text: unknown) => shell.receive(text));
-    // A text, not a function: a transpiler's helpers (keepNames) would not exist in the page.
-    await page.addInitScript(
-      `Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame) => void window[${JSON.stringify(BINDING)}](String(frame)) }) });`,
-    );
+    await installNative(page, BINDING, (text) => shell.receive(text));
     return shell;
   }
 
@@ -173,7 +169,17 @@ export class StandInShell {
   }
 }
 
-function show(v: ChannelValue): string {
+/** Gives a page that has not loaded the app yet the shell's `window.VemoraNative`, its posts going to `post`. */
+export async function installNative(page: Page, binding: string, post: (text: unknown) => void): Promise<void> {
+  await page.exposeBinding(binding, (_source, text: unknown) => post(text));
+  // A text, not a function: a transpiler's helpers (keepNames) would not exist in the page.
+  await page.addInitScript(
+    `Object.defineProperty(window, 'VemoraNative', { value: Object.freeze({ post: (frame) => void window[${JSON.stringify(binding)}](String(frame)) }) });`,
+  );
+}
+
+/** A channel value in one line, for order checks. */
+export function show(v: ChannelValue): string {
   if (v instanceof Map) return `{${[...v].map(([k, x]) => `${show(k)}: ${show(x)}`).join(', ')}}`;
   if (typeof v === 'string') return JSON.stringify(v);
   return String(v);

@@ -188,7 +188,7 @@ public class BridgeDispatcherTest {
         List<Object> refused = (List<Object>) VectorsTest.vectors().get("refused");
         for (Object o : refused) {
             String hex = (String) ((java.util.Map<String, Object>) o).get("hex");
-            bridge.receive(Base64.encode(VectorsTest.unhex(hex)));
+            bridge.receive(Base64.encode(CodecProbe.unhex(hex)));
         }
         assertEquals(list(), sent());
         assertEquals(refused.size(), events.logLines.size());

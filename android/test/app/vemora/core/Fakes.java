@@ -201,7 +201,6 @@ final class Fakes {
         }
     }
 
-    /** Collects answers, in order. */
     /** A Quick Settings tile that records what it was told: "active", "inactive", "open the app". */
     static final class Tile implements TileToggle.Host {
         final List<String> seen = new ArrayList<String>();
@@ -217,6 +216,7 @@ final class Fakes {
         }
     }
 
+    /** Collects answers, in order. */
     static final class Answers implements Reply {
         final List<Answer> list = new ArrayList<Answer>();
 

@@ -24,12 +24,6 @@ public class VectorsTest {
         return (Map<String, Object>) Json.parse(new String(Files.readAllBytes(file.toPath()), "UTF-8"));
     }
 
-    static byte[] unhex(String h) {
-        byte[] b = new byte[h.length() / 2];
-        for (int i = 0; i < b.length; i++) b[i] = (byte) Integer.parseInt(h.substring(2 * i, 2 * i + 2), 16);
-        return b;
-    }
-
     /** A VALUE of the vectors' notation as the Java value the codec takes and gives. */
     @SuppressWarnings("unchecked")
     static Object value(Object v) {
@@ -42,7 +36,7 @@ public class VectorsTest {
             return f;
         }
         if (m.containsKey("text")) return m.get("text");
-        if (m.containsKey("bytes")) return unhex((String) m.get("bytes"));
+        if (m.containsKey("bytes")) return CodecProbe.unhex((String) m.get("bytes"));
         if (m.containsKey("array")) {
             List<Object> out = new ArrayList<Object>();
             for (Object x : (List<Object>) m.get("array")) out.add(value(x));
@@ -114,9 +108,9 @@ public class VectorsTest {
             String h = (String) v.get("hex");
             Object expected = value(v.get("value"));
             try {
-                Frame f = Frame.decode(unhex(h));
+                Frame f = Frame.decode(CodecProbe.unhex(h));
                 if (!same(expected, CodecProbe.asArray(f))) wrong.add(name + ": decoded to another value");
-                if (!same(expected, Cbor.decode(unhex(h)))) wrong.add(name + ": Cbor.decode gave another value");
+                if (!same(expected, Cbor.decode(CodecProbe.unhex(h)))) wrong.add(name + ": Cbor.decode gave another value");
             } catch (FrameRefused e) {
                 wrong.add(name + ": refused (" + e.getMessage() + ")");
                 continue;
@@ -145,7 +139,7 @@ public class VectorsTest {
             String name = (String) v.get("name");
             int close = ((Double) v.get("close")).intValue();
             try {
-                Frame.decode(unhex((String) v.get("hex")));
+                Frame.decode(CodecProbe.unhex((String) v.get("hex")));
                 wrong.add(name + ": accepted");
             } catch (FrameRefused e) {
                 if (e.closeCode != close) wrong.add(name + ": close " + e.closeCode + " (" + e.getMessage() + ")");

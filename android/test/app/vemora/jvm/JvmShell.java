@@ -5,6 +5,7 @@ import app.vemora.core.BridgeDispatcher;
 import app.vemora.core.BuiltInTunnel;
 import app.vemora.core.CborMap;
 import app.vemora.core.Channels;
+import app.vemora.core.ConsentResult;
 import app.vemora.core.HelperProgram;
 import app.vemora.core.PlatformChannel;
 import app.vemora.core.Profile;
@@ -86,7 +87,7 @@ public final class JvmShell {
 
         private void answer(VpnSystem.Consent c, boolean granted) {
             if (granted) permission = true;
-            c.answered(granted, granted ? null : "You did not allow Vemora to set up a VPN, so it cannot connect. Tap the button again and choose OK when Android asks.");
+            c.answered(granted, granted ? null : ConsentResult.REFUSED);
         }
     }
 
