@@ -364,21 +364,26 @@ public final class TunnelController {
         a.restarts++;
         log.line("vemora-tunnel: " + a.profile.name + ": starting the tunnel helper again on the same interface"
                 + (wait == 0 ? "" : " in " + wait + " ms") + " (try " + a.restarts + " of " + RESTART_DELAYS_MS.length + ")");
-        Runnable attempt = new Runnable() {
+        onWorkerAfter(wait, new Runnable() {
             @Override
             public void run() {
-                worker.execute(new Runnable() {
-                    @Override
-                    public void run() {
-                        if (a == active && !a.ending) restart(a);
-                    }
-                });
+                if (a == active && !a.ending) restart(a);
+            }
+        });
+    }
+
+    /** Runs the task on the worker once ms have passed (at once for 0). */
+    private void onWorkerAfter(long ms, final Runnable task) {
+        Runnable hand = new Runnable() {
+            @Override
+            public void run() {
+                worker.execute(task);
             }
         };
-        if (wait == 0) {
-            attempt.run();
+        if (ms == 0) {
+            hand.run();
         } else {
-            timer.after(wait, attempt);
+            timer.after(ms, hand);
         }
     }
 
@@ -398,15 +403,10 @@ public final class TunnelController {
         }
         a.session = s;
         log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper runs again (try " + a.restarts + ")");
-        timer.after(STABLE_MS, new Runnable() {
+        onWorkerAfter(STABLE_MS, new Runnable() {
             @Override
             public void run() {
-                worker.execute(new Runnable() {
-                    @Override
-                    public void run() {
-                        if (a == active && a.run == run) a.restarts = 0;
-                    }
-                });
+                if (a == active && a.run == run) a.restarts = 0;
             }
         });
     }
