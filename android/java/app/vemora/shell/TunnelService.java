@@ -79,6 +79,13 @@ public final class TunnelService extends VpnService {
         }
     }
 
+    /** The running service, or null. */
+    static TunnelService current() {
+        synchronized (LOCK) {
+            return running;
+        }
+    }
+
     static void stopIfRunning() {
         synchronized (LOCK) {
             if (running != null) running.stopSelf();
