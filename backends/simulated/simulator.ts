@@ -1,10 +1,15 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
+import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 
-export type Phase = 'down' | 'goingUp' | 'up' | 'goingDown';
+/** stalled: the tunnel is in place (traffic held) but its server stopped answering; reported down. */
+export type Phase = 'down' | 'goingUp' | 'up' | 'stalled' | 'goingDown';
+/** The simulated server: answering, stopped, or holding another key for this device (no answer either). */
+export const SERVER_STATES = ['answers', 'stopped', 'wrongKey'] as const;
+export type ServerState = (typeof SERVER_STATES)[number];
 export type Permission = 'notAsked' | 'asking' | 'refused' | 'granted';
 export const FAULT_METHODS = [TunnelMethod.initialize, TunnelMethod.requestPermission, TunnelMethod.setState] as const;
 export type FaultMethod = (typeof FAULT_METHODS)[number];
@@ -27,6 +32,7 @@ export interface SimulatorStatus {
   phase: Phase;
   permission: Permission;
   otherVpnActive: boolean;
+  server: ServerState;
   faults: Partial<Record<FaultMethod, Fault>>;
   log: LogEntry[];
 }
@@ -41,6 +47,12 @@ export interface SimulatorPorts {
 export interface SimulatorTiming {
   upMs: number;
   downMs: number;
+  /** How long a bring-up waits for a server that does not answer. */
+  handshakeMs?: number;
+  /** How long a server that stopped answering takes to show as down (a quiet spell, then a fresh handshake unanswered). */
+  stallMs?: number;
+  /** How soon a server answering again shows as up (the next fresh handshake). */
+  retryMs?: number;
 }
 
 const DEFAULT_TUNNEL_NAME = 'my-tunnel';
@@ -54,6 +66,9 @@ export class Simulator {
   private permission: Permission = 'notAsked';
   private consent: Promise<boolean> | null = null;
   private otherVpnActive = false;
+  private server: ServerState = 'answers';
+  /** The pending change of a tunnel whose server changed its mind: stalling, or answering again. */
+  private serverTimer: ReturnType<typeof setTimeout> | null = null;
   private tunnelName = DEFAULT_TUNNEL_NAME;
   private readonly faults = new Map<FaultMethod, Fault>();
   private readonly log: LogEntry[] = [];
@@ -71,6 +86,7 @@ export class Simulator {
       phase: this.phase,
       permission: this.permission,
       otherVpnActive: this.otherVpnActive,
+      server: this.server,
       faults: Object.fromEntries(this.faults),
       log: this.log.map((e) => ({ ...e })),
     };
@@ -94,9 +110,10 @@ export class Simulator {
     });
   }
 
-  /** The panel's "drop the tunnel": only a tunnel that is up and idle can drop. */
+  /** The panel's "drop the tunnel": only a tunnel that is up (or held, its server silent) and idle can drop. */
   drop(): boolean {
-    if (this.phase !== 'up') return false;
+    if (this.phase !== 'up' && this.phase !== 'stalled') return false;
+    this.clearServerTimer();
     this.phase = 'down';
     this.changed();
     void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (dropped)');
@@ -108,6 +125,39 @@ export class Simulator {
     if (fault === null) this.faults.delete(method);
     else this.faults.set(method, fault);
     this.changed();
+  }
+
+  /**
+   * The server stops answering, or answers again. An up tunnel is reported down once a backend would
+   * see it (stallMs), and up at the next fresh handshake after it answers again (retryMs).
+   */
+  setServer(state: ServerState): void {
+    this.server = state;
+    this.changed();
+    this.clearServerTimer();
+    const answers = state === 'answers';
+    if (this.phase === 'up' && !answers) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        if (this.phase !== 'up') return;
+        this.phase = 'stalled';
+        this.changed();
+        void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (server not answering)');
+      }, this.timing.stallMs ?? QUIET_MS + PROBE_ANSWER_MS);
+    } else if (this.phase === 'stalled' && answers) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        if (this.phase !== 'stalled') return;
+        this.phase = 'up';
+        this.changed();
+        void this.report(writeStateReport(this.tunnelName, true), 'tunnelState true (server answers again)');
+      }, this.timing.retryMs ?? RETRY_MS);
+    }
+  }
+
+  private clearServerTimer(): void {
+    if (this.serverTimer !== null) clearTimeout(this.serverTimer);
+    this.serverTimer = null;
   }
 
   setOtherVpnActive(on: boolean): void {
@@ -185,19 +235,50 @@ export class Simulator {
   }
 
   private async reach(up: boolean, name: string): Promise<Answer> {
+    if (up && this.phase === 'stalled') return this.freshAttempt();
     if (this.isUp() === up) {
       // Nothing to change, but the app may be showing something else (another VPN was up): tell it.
       void this.report(writeStateReport(up ? this.tunnelName : name, up), `tunnelState ${up} (unchanged)`);
       return success();
     }
+    this.clearServerTimer();
     this.phase = up ? 'goingUp' : 'goingDown';
     this.changed();
     await delay(up ? this.timing.upMs : this.timing.downMs);
+    if (up && this.server !== 'answers') {
+      // A real backend waits its bound for the first handshake, then undoes the bring-up.
+      await delay(Math.max(0, (this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS) - this.timing.upMs));
+      this.phase = 'down';
+      this.changed();
+      return this.noAnswer();
+    }
     this.phase = up ? 'up' : 'down';
     if (up) this.tunnelName = name;
     this.changed();
     void this.report(writeStateReport(name, up), `tunnelState ${up}`);
     return success();
+  }
+
+  /** A tap while the server does not answer: one fresh handshake; unanswered, the tunnel is taken down with its failure. */
+  private async freshAttempt(): Promise<Answer> {
+    this.clearServerTimer();
+    if (this.server === 'answers') {
+      this.phase = 'up';
+      this.changed();
+      void this.report(writeStateReport(this.tunnelName, true), 'tunnelState true (server answers again)');
+      return success();
+    }
+    await delay(this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS);
+    if (this.phase !== 'stalled') return this.noAnswer();
+    this.phase = 'down';
+    this.changed();
+    void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (taken down: server not answering)');
+    return this.noAnswer();
+  }
+
+  private noAnswer(): Answer {
+    const why = this.server === 'wrongKey' ? 'the simulated server has another key for this device' : 'the simulated server is stopped';
+    return failure(FailureCode.tunnel_failed, `Could not bring the tunnel up: the server did not answer within ${(this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS) / 1000} s (${why}).`);
   }
 
   private isUp(): boolean {
