@@ -117,7 +117,8 @@ export class ScriptedBackend {
   /** Up, but its server stopped answering: reported down, traffic held. */
   held = false;
   private serverTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly times: { handshakeMs: number; stallMs: number; retryMs: number };
+  /** The server rules' times (see ScriptedBackendOptions); a test may shorten them. */
+  times: { handshakeMs: number; stallMs: number; retryMs: number };
 
   private server: ChannelServer | null = null;
   private taken = new Set<RecordedCall>();
