@@ -11,7 +11,7 @@ import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from './testbed.ts';
-import { childPids, isRunning, connectApp, leftovers, linkInfo, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { childPids, isRunning, connectApp, leftovers, linkInfo, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
 import { socketPath, uapiGet } from './uapi.ts';
 
 const reason = await cannotRunHere();

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import { processRunner } from './system.ts';
 import { cannotRunHere, createTestbed, SERVER_TUNNEL_IP, SERVER_VETH6, type Testbed } from './testbed.ts';
-import { childPids, connectApp, isRunning, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { childPids, connectApp, isRunning, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
 import { blockTableName } from './tunnel.ts';
 
 const reason = await cannotRunHere();
