@@ -154,7 +154,7 @@ describe.skipIf(reason !== null)('the kill switch', () => {
     expect(await clear()).toBeGreaterThan(0);
   });
 
-  it("off: what the README says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {
+  it("off: what docs/security.md says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {
     await start(false);
     await upThenKillWireguardGo();
     expect(await tryToLeak()).toBe(2);

@@ -14,12 +14,16 @@
  * (the call is never answered). `replyNext(method, reply)` scripts the next call of one method whatever the
  * policy. `vemora/vpn` `isVpnActive` is always answered with `vpnActive` unless scripted by `replyNext`.
  * With `reportState`, a setState answered by the policy is preceded by an onStateChange call to the app
- * when the state changes, as a real backend does. It then follows the rules of a real backend's server
- * too: `setServer('silent')` (stopped, or another key) makes a bring-up fail after `handshakeMs`, and an
+ * when the state changes. With `asBackend`, the policy's answers and reports are those of every real
+ * backend (protocol/vectors/backend.json): arguments checked, the permission as `consent` says, one
+ * tunnel at a time, a report before every setState's answer (changed or not) and one to each new
+ * connection before anything else. With either, it follows the rules of a real backend's server too:
+ * `setServer('silent')` (stopped, or another key) makes a bring-up fail after `handshakeMs`, and an
  * up tunnel is reported down after `stallMs` and up again `retryMs` after `setServer('answers')`; a
  * setState true while held makes one fresh attempt (answered: up; not: down, and the call fails).
  */
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
@@ -36,6 +40,11 @@ export interface ScriptedBackendOptions {
   port?: number;
   policy?: Policy;
   reportState?: boolean;
+  /** Answer and report as a real backend does; `reportState` is then implied. */
+  asBackend?: boolean;
+  /** With asBackend: the permission is held already, or given or refused when asked. Default 'held'. */
+  consent?: Consent;
+  /** Another VPN is up (with asBackend, our own tunnel counts too). */
   vpnActive?: boolean;
   /** The rules' times, shorter for tests that drive the screen through them; a real backend's by default. */
   handshakeMs?: number;
@@ -45,6 +54,7 @@ export interface ScriptedBackendOptions {
 
 /** The server behind the scripted tunnel: answering, or not (stopped, or it holds another key). */
 export type ServerState = 'answers' | 'silent';
+export type Consent = 'held' | 'grant' | 'refuse';
 
 export type Policy = 'succeed' | 'manual';
 /** A scripted reply: an answer, or 'never' to leave the call unanswered. */
@@ -108,7 +118,12 @@ export class ScriptedBackend {
   readonly calls: RecordedCall[] = [];
   policy: Policy;
   reportState: boolean;
+  asBackend: boolean;
+  consent: Consent;
   vpnActive: boolean;
+  /** With asBackend: the tunnel of ours that is up, and the name last asked for or reported. */
+  upName: string | null = null;
+  lastName = '';
   /** App connections opened so far. */
   connections = 0;
   /** The tunnel state this backend last reported (or was started with), for reportState. */
@@ -138,6 +153,8 @@ export class ScriptedBackend {
     this.port = port;
     this.policy = options.policy ?? 'succeed';
     this.reportState = options.reportState ?? false;
+    this.asBackend = options.asBackend ?? false;
+    this.consent = options.consent ?? 'held';
     this.vpnActive = options.vpnActive ?? false;
     this.times = {
       handshakeMs: options.handshakeMs ?? FIRST_HANDSHAKE_MS,
@@ -232,6 +249,8 @@ export class ScriptedBackend {
   /** onStateChange to the app with { tunnelName, tunnelState }. */
   sendStateChange(tunnelState: boolean, tunnelName = 'my-tunnel'): Promise<Answer> {
     this.tunnelUp = tunnelState;
+    this.upName = tunnelState ? tunnelName : null;
+    this.lastName = tunnelName;
     return this.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport(tunnelName, tunnelState));
   }
 
@@ -280,6 +299,8 @@ export class ScriptedBackend {
     server.setDefaultHandler((channel, method, argument) => this.record(channel, method, argument));
     server.onOpen(() => {
       this.connections++;
+      // First on the new connection, ahead of any answer: what is up now.
+      if (this.asBackend) void this.sendStateChange(this.upName !== null, this.upName ?? this.lastName);
       for (const w of this.openWaiters.splice(0)) w();
     });
     server.onClose((_peer, code, reason) => {
@@ -306,6 +327,10 @@ export class ScriptedBackend {
     const reply = queue?.shift();
     if (reply !== undefined) {
       if (reply !== 'never') call.answer(reply);
+      return;
+    }
+    if (this.asBackend && this.policy !== 'manual') {
+      call.answer(await this.asBackendAnswer(call));
       return;
     }
     if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
@@ -339,6 +364,60 @@ export class ScriptedBackend {
       }
     }
     if (!call.answered) call.succeed();
+  }
+
+  /** A real backend's answer, its reports sent first (no waits: the double has no tunnel to run). */
+  private async asBackendAnswer(call: RecordedCall): Promise<Answer> {
+    const { channel, method, argument } = call;
+    const takesNone = channel === VPN_CHANNEL ? method === VpnMethod.isVpnActive : method === TunnelMethod.initialize || method === TunnelMethod.requestPermission;
+    if (takesNone && argument !== undefined) return failure(FailureCode.invalid_argument, `${method} takes no argument`, new Map([['field', 'argument']]));
+    if (channel === VPN_CHANNEL && method === VpnMethod.isVpnActive) return success(this.vpnActive || this.upName !== null);
+    if (channel !== TUNNEL_CHANNEL) return notImplemented;
+    switch (method) {
+      case TunnelMethod.initialize:
+        return success();
+      case TunnelMethod.requestPermission:
+        if (this.consent === 'refuse') return failure(FailureCode.permission_denied, 'the scripted backend was told to refuse the VPN permission');
+        this.consent = 'held';
+        return success();
+      case TunnelMethod.setState: {
+        const read = readSetStateArgument(argument, tunnelFieldRule);
+        if (!read.ok) return failure(FailureCode.invalid_argument, `setState refused: ${read.message}`, new Map([['field', read.field]]));
+        const name = read.tunnel.name;
+        if (read.state && this.consent !== 'held') return failure(FailureCode.permission_denied, 'the scripted backend holds no VPN permission');
+        if (this.held) {
+          this.clearServerTimer();
+          this.held = false;
+          // A tap while held: one fresh attempt.
+          if (read.state && name === this.tunnelName) {
+            if (this.tunnelServer === 'answers') {
+              await this.sendStateChange(true, name);
+              return success();
+            }
+            await new Promise((r) => setTimeout(r, this.times.handshakeMs));
+            await this.sendStateChange(false, name);
+            return this.noAnswer();
+          }
+        }
+        const current = this.upName;
+        if (read.state && current !== name && this.tunnelServer === 'silent') {
+          if (current !== null) await this.sendStateChange(false, current);
+          await new Promise((r) => setTimeout(r, this.times.handshakeMs));
+          return this.noAnswer();
+        }
+        if (read.state) this.tunnelName = name;
+        if (read.state ? current === name : current !== name) {
+          // Nothing to change (down of a name not up included): the actual state, all the same.
+          await this.sendStateChange(current !== null, current ?? name);
+        } else {
+          if (current !== null) await this.sendStateChange(false, current);
+          if (read.state) await this.sendStateChange(true, name);
+        }
+        return success();
+      }
+      default:
+        return notImplemented;
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
@@ -90,6 +91,11 @@ export class Simulator {
       faults: Object.fromEntries(this.faults),
       log: this.log.map((e) => ({ ...e })),
     };
+  }
+
+  /** The name of the tunnel that is up, or null. */
+  upTunnel(): string | null {
+    return this.phase === 'up' ? this.tunnelName : null;
   }
 
   /** Every call the app makes to the backend, on any channel. */
@@ -224,7 +230,7 @@ export class Simulator {
 
   private setState(argument: ChannelValue | undefined): Promise<Answer> {
     const request = readSetState(argument);
-    if (typeof request === 'string') return Promise.resolve(failure(FailureCode.invalid_argument, request));
+    if ('field' in request) return Promise.resolve(failure(FailureCode.invalid_argument, request.message, new Map([['field', request.field]])));
     // Taking a tunnel down needs no permission: a phone's backend lets an app stop what it may not start.
     if (request.state && this.permission !== 'granted') {
       return Promise.resolve(failure(FailureCode.permission_denied, 'Vemora has no permission to set up a VPN yet: request permission first.'));
@@ -235,13 +241,24 @@ export class Simulator {
   }
 
   private async reach(up: boolean, name: string): Promise<Answer> {
-    if (up && this.phase === 'stalled') return this.freshAttempt();
-    if (this.isUp() === up) {
+    const held = this.phase === 'stalled';
+    if (up && held && this.tunnelName === name) return this.freshAttempt();
+    // A held tunnel is still in place: a down takes it away.
+    const current = this.isUp() || held ? this.tunnelName : null;
+    // Down for a name that is not up leaves whatever is up alone: it asked for what already holds.
+    if (up ? current === name : current !== name) {
+      if (current === null) this.tunnelName = name;
       // Nothing to change, but the app may be showing something else (another VPN was up): tell it.
-      void this.report(writeStateReport(up ? this.tunnelName : name, up), `tunnelState ${up} (unchanged)`);
+      void this.report(writeStateReport(current ?? name, this.isUp()), `tunnelState ${this.isUp()} (unchanged)`);
       return success();
     }
     this.clearServerTimer();
+    // One tunnel at a time: another name goes down before this one comes up.
+    if (current !== null) await this.move(false, current);
+    return up ? this.move(true, name) : success();
+  }
+
+  private async move(up: boolean, name: string): Promise<Answer> {
     this.phase = up ? 'goingUp' : 'goingDown';
     this.changed();
     await delay(up ? this.timing.upMs : this.timing.downMs);
@@ -253,7 +270,7 @@ export class Simulator {
       return this.noAnswer();
     }
     this.phase = up ? 'up' : 'down';
-    if (up) this.tunnelName = name;
+    this.tunnelName = name;
     this.changed();
     void this.report(writeStateReport(name, up), `tunnelState ${up}`);
     return success();
@@ -322,7 +339,7 @@ export class Simulator {
 }
 
 function noArgumentExpected(method: string): Answer {
-  return failure(FailureCode.invalid_argument, `${method} takes no argument`);
+  return failure(FailureCode.invalid_argument, `${method} takes no argument`, new Map([['field', 'argument']]));
 }
 
 function describeSetState(argument: ChannelValue | undefined): string {
@@ -331,9 +348,9 @@ function describeSetState(argument: ChannelValue | undefined): string {
 }
 
 /** The wanted state and tunnel name, or what is wrong with the argument (naming keys, never values). */
-export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | string {
-  const read = readSetStateArgument(argument);
-  return read.ok ? { state: read.state, name: read.tunnel.name } : `setState refused: ${read.message}`;
+export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | { field: string; message: string } {
+  const read = readSetStateArgument(argument, tunnelFieldRule);
+  return read.ok ? { state: read.state, name: read.tunnel.name } : { field: read.field, message: `setState refused: ${read.message}` };
 }
 
 function outcomeOf(answer: Answer): string {

@@ -15,7 +15,7 @@ import java.util.concurrent.Executor;
  * while up the handshake and counters are watched (Liveness): a server that stops answering is
  * reported down, its traffic still held in the tun, and up again when it answers.
  */
-public final class TunnelController {
+public final class TunnelController implements TunnelPort {
     public interface Listener {
         /** On the worker thread; the state is already current when this runs. */
         void stateChanged(String name, boolean up);
@@ -70,6 +70,7 @@ public final class TunnelController {
     private volatile State state = new State("", false);
     /** Whether a tunnel of ours holds the system's VPN, up or not (any thread). */
     private volatile boolean ours;
+    private volatile WantedState wanted;
 
     private static final class Active {
         final Profile profile;
@@ -107,7 +108,7 @@ public final class TunnelController {
         this.timer = timer;
     }
 
-    private static Timer daemonTimer() {
+    static Timer daemonTimer() {
         final java.util.Timer t = new java.util.Timer("vemora-tunnel-timer", true);
         return new Timer() {
             @Override
@@ -132,21 +133,30 @@ public final class TunnelController {
         };
     }
 
+    /** Where each request's outcome is kept as the user's wish (up or down), and a revoke as down. */
+    public void keepWanted(WantedState w) {
+        wanted = w;
+    }
+
+    @Override
     public void addListener(Listener l) {
         listeners.add(l);
     }
 
+    @Override
     public void removeListener(Listener l) {
         listeners.remove(l);
     }
 
     /** Any thread. */
+    @Override
     public State state() {
         return state;
     }
 
     // ---- requests ----
 
+    @Override
     public void initialize(final Reply reply) {
         enqueue(new Job() {
             @Override
@@ -158,6 +168,7 @@ public final class TunnelController {
         });
     }
 
+    @Override
     public void requestPermission(final Reply reply) {
         worker.execute(new Runnable() {
             @Override
@@ -211,6 +222,7 @@ public final class TunnelController {
     }
 
     /** Checks the whole argument first: nothing runs for a request that is refused. */
+    @Override
     public void setState(Object argument, boolean hasArgument, final Reply reply) {
         final ProfileCheck.Result checked = ProfileCheck.check(argument, hasArgument);
         if (!checked.ok()) {
@@ -222,7 +234,15 @@ public final class TunnelController {
             @Override
             public void run(Runnable done) {
                 try {
-                    apply(checked.state, checked.profile, reply, done);
+                    apply(checked.state, checked.profile, new Reply() {
+                        @Override
+                        public void answer(Answer a) {
+                            // The state the request left, whoever asked: what comes back after a kill.
+                            WantedState w = wanted;
+                            if (w != null && a.kind == Answer.SUCCESS) w.save(state.name, state.up);
+                            reply.answer(a);
+                        }
+                    }, done);
                 } catch (RuntimeException e) {
                     log.line("vemora-tunnel: setState failed unexpectedly: " + e.getClass().getName());
                     reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "The tunnel could not be changed because of an unexpected error. Try again.", null));
@@ -236,6 +256,7 @@ public final class TunnelController {
      * Not a queued request: it only looks. While our tunnel holds the VPN, the system counts it
      * whether or not its server answers; the answer is then our own state.
      */
+    @Override
     public void isVpnActive(Reply reply) {
         try {
             reply.answer(Answer.success(Boolean.valueOf(ours ? state.up : vpn.isVpnActive())));
@@ -251,6 +272,8 @@ public final class TunnelController {
         worker.execute(new Runnable() {
             @Override
             public void run() {
+                WantedState w = wanted;
+                if (w != null) w.save(active != null ? active.profile.name : state.name, false);
                 if (active != null) lost(active, "Android revoked the VPN");
             }
         });
@@ -557,6 +580,8 @@ public final class TunnelController {
     private void helperDied(Active a, int code) {
         log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper stopped unexpectedly (exit " + code + ")");
         a.run = null;
+        // Its socket is ours to close: left open, every death would keep one more descriptor.
+        if (a.session != null) a.session.stop();
         a.session = null;
         restartLater(a);
     }

@@ -81,7 +81,7 @@ public class WithoutAPageTest {
             assertTrue(events.logLines.toString(), events.logLines.get(events.logLines.size() - 1).startsWith((String) row[3]));
             pageAttaches();
             // The VPN-active check answers for our own tunnel: up only once its server answered.
-            assertEquals(Arrays.asList("success 1 " + up, "onStateChange my-tunnel " + up), sent());
+            assertEquals(Arrays.asList("onStateChange my-tunnel " + up, "success 1 " + up), sent());
         }
         // The page's own tap then finds the tunnel up, and taking it down works as ever.
         setUp();
