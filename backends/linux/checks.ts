@@ -42,8 +42,8 @@ export async function processHasNetAdmin(): Promise<boolean> {
   return hasNetAdmin(await readFile('/proc/self/status', 'utf8'));
 }
 
-/** True when any WireGuard or TUN interface is up in the namespace. */
-export async function anyVpnUp(sys: NetSystem): Promise<boolean> {
+/** True when any WireGuard or TUN interface is up in the namespace; `held` (ours, its server silent) does not count. */
+export async function anyVpnUp(sys: NetSystem, held: string | null = null): Promise<boolean> {
   const links = await sys.ipJson<LinkInfo[]>(['-d', 'link', 'show']);
-  return links.some((l) => ['wireguard', 'tun'].includes(l.linkinfo?.info_kind ?? '') && (l.flags ?? []).includes('UP'));
+  return links.some((l) => l.ifname !== held && ['wireguard', 'tun'].includes(l.linkinfo?.info_kind ?? '') && (l.flags ?? []).includes('UP'));
 }

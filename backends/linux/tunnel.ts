@@ -13,6 +13,8 @@ import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { CommandError, NetSystem, sleep, type BatchOptions, type LinkInfo } from './system.ts';
 import { canConnect, ERRNO_ADDRESS_IN_USE, keyToHex, socketPath, UapiError, uapiSet } from './uapi.ts';
+import { FIRST_HANDSHAKE_MS } from '../../protocol/liveness.ts';
+import { awaitHandshake, lastHandshakeMs, PERSISTENT_KEEPALIVE_S, ServerWatch } from './server_watch.ts';
 import { restoreDns, setDns } from './dns.ts';
 import { DEFAULT_STATE_DIR, FIRST_TABLE, RecordStore, type TunnelRecord } from './records.ts';
 
@@ -40,6 +42,11 @@ interface Active {
   profile: Profile;
   record: TunnelRecord;
   dev: Device;
+  /** Whether the server answers; a tunnel whose server stopped answering is held, reported down. */
+  watch: ServerWatch;
+  mtu: number;
+  /** The TCP MSS the clamp holds SYNs to, from the path's MTU. */
+  mss: number;
 }
 
 export interface TunnelOptions {
@@ -66,8 +73,8 @@ const WRITE_STATE: BatchOptions = {};
 
 /** Fallback for a deletion the monitor did not see (it may have started too late, or died). */
 const GONE_POLL_MS = 200;
-/** One empty packet to the server every 25 s while the tunnel is quiet. */
-const PERSISTENT_KEEPALIVE_S = 25;
+/** Address and route changes come in bursts: one roam for a burst. */
+const ROAM_SETTLE_MS = 10;
 
 export class TunnelManager {
   private queue: Promise<unknown> = Promise.resolve();
@@ -104,9 +111,14 @@ export class TunnelManager {
     return () => this.listeners.delete(listener);
   }
 
-  /** The tunnel that is up, or null. */
+  /** The tunnel that is up (its server answers), or null. */
   get current(): { name: string; up: true } | null {
-    return this.active ? { name: this.active.profile.name, up: true } : null;
+    return this.active && !this.active.watch.stalled ? { name: this.active.profile.name, up: true } : null;
+  }
+
+  /** The tunnel held in place while its server does not answer (reported down, its traffic kept in it), or null. */
+  get held(): string | null {
+    return this.active?.watch.stalled ? this.active.profile.name : null;
   }
 
   /** Serialised: each request starts only when the one before it has finished. */
@@ -121,7 +133,10 @@ export class TunnelManager {
       const a = this.active;
       if (state) {
         if (a && sameProfile(a.profile, profile)) {
-          if (isAlive(a.dev.child) && (await this.linkExists(profile.name))) return;
+          if (isAlive(a.dev.child) && (await this.linkExists(profile.name))) {
+            if (a.watch.stalled) await this.freshAttempt(a);
+            return;
+          }
           // Gone, and the news is still queued behind this request: settle it first.
           await this.lost(a, 'it was found gone');
           await this.bringUp(profile);
@@ -238,7 +253,8 @@ export class TunnelManager {
     if (this.monitor && isAlive(this.monitor)) return;
     let m: ChildProcess;
     try {
-      m = this.sys.startIp(['monitor', 'link']);
+      // Addresses and routes too: the tunnel's source address going, or the route to the server changing, is a roam.
+      m = this.sys.startIp(['monitor', 'link', 'address', 'route']);
     } catch {
       this.monitor = null;
       return;
@@ -253,8 +269,87 @@ export class TunnelManager {
       for (const line of lines) {
         const name = /^Deleted \d+: ([^:@\s]+)[@:]/.exec(line)?.[1];
         if (name) this.deleted(name);
+        else if (this.movesThePath(line)) this.roamSoon();
       }
     });
+  }
+
+  /** An address that went, or a route that changed, other than the tunnel's own. */
+  private movesThePath(line: string): boolean {
+    const a = this.active;
+    if (!a || a.dev.ending || line.includes(a.profile.name) || (a.record.table !== null && line.includes(`table ${a.record.table}`))) return false;
+    if (/^\d+: /.test(line)) return false;
+    if (/^Deleted \d+: \S+\s+inet6? /.test(line)) return true;
+    // Route lines start with the destination; a new address on another interface is not a move.
+    return !/^\d+: \S+\s+inet6? /.test(line) && /\bdev \S+/.test(line);
+  }
+
+  private roamTimer: NodeJS.Timeout | null = null;
+
+  private roamSoon(): void {
+    if (this.roamTimer !== null) return;
+    this.roamTimer = setTimeout(() => {
+      this.roamTimer = null;
+      const a = this.active;
+      if (!a || a.dev.ending) return;
+      void this.enqueue(() => this.roam(a));
+    }, ROAM_SETTLE_MS);
+  }
+
+  /**
+   * The path to the server moved: the endpoint set again, so that wireguard-go sends from the
+   * address the route has now and the server follows at once; and the TCP clamp follows the new
+   * path's MTU.
+   */
+  private async roam(a: Active): Promise<void> {
+    if (this.active !== a || a.dev.ending) return;
+    await a.watch.roam().catch((e: Error) => this.log(`vemora-tunnel: ${a.profile.name}: setting the endpoint again failed: ${e.message}`));
+    this.trace('roamed');
+    if (a.record.table === null) return;
+    const [endpointIp] = a.profile.peerEndpoint.split(':') as [string];
+    const toEndpoint = await this.sys.ipJson<RouteInfo[]>(['route', 'get', endpointIp]).catch(() => null);
+    if (toEndpoint === null || this.active !== a) return;
+    const mss = clampedMss(a.mtu, pathMtu({ links: await this.linkMtus(), routes: [], rules: [], toEndpoint: toEndpoint[0] ?? null }));
+    if (mss === a.mss) return;
+    const nt = `inet ${nftTableName(a.profile.name)}`;
+    await this.nft([`flush chain ${nt} mss`, `add rule ${nt} mss ${mssRule(mss)}`]).then(
+      () => {
+        this.log(`vemora-tunnel: ${a.profile.name}: the path's MTU changed; TCP now clamped to MSS ${mss}`);
+        a.mss = mss;
+      },
+      (e: Error) => this.log(`vemora-tunnel: ${a.profile.name}: the TCP clamp could not follow the path: ${e.message}`),
+    );
+  }
+
+  private async linkMtus(): Promise<LinkInfo[]> {
+    return this.sys.ipJson<LinkInfo[]>(['link', 'show']).catch(() => []);
+  }
+
+  /**
+   * A tap while the server does not answer: one fresh handshake. Answered, the tunnel is up again;
+   * not, it is taken down (the held traffic let go) with its failure.
+   */
+  private async freshAttempt(a: Active): Promise<void> {
+    const sock = socketPath(a.profile.name);
+    this.log(`vemora-tunnel: ${a.profile.name}: asked up while its server does not answer; one fresh handshake`);
+    a.watch.paused = true;
+    let answered = false;
+    try {
+      const since = await lastHandshakeMs(sock);
+      await a.watch.rehandshake().catch(() => {});
+      answered = await awaitHandshake(sock, since, performance.now() + FIRST_HANDSHAKE_MS, () => isAlive(a.dev.child) && this.active === a);
+    } finally {
+      a.watch.paused = false;
+    }
+    if (this.active !== a) throw new TunnelError(`could not bring ${a.profile.name} up: it went down before its server answered`);
+    if (answered) {
+      a.watch.reset();
+      this.log(`vemora-tunnel: ${a.profile.name} is up again: its server answers`);
+      this.emit(a.profile.name, true);
+      return;
+    }
+    await this.bringDown(a);
+    throw new TunnelError(`could not bring ${a.profile.name} up: ${noAnswer(a.profile)}`);
   }
 
   private deleted(name: string): void {
@@ -471,6 +566,8 @@ export class TunnelManager {
       step = 'reading the network state';
       const state = await reading;
       this.trace('state-read');
+      const mtu = chooseMtu(state);
+      const mss = clampedMss(mtu, pathMtu(state));
       const table = fullTunnel ? freeTable(state.routes) : null;
       record.table = table;
       if (table !== null) await this.saveRecord(record);
@@ -481,7 +578,7 @@ export class TunnelManager {
         undo.push(['nftables table', () => this.removeGuard(p.name)]);
         // A block kept from a drop stays if this bring-up fails: the tunnel is still meant to be up.
         if (this.killSwitch && this.blocked?.name !== p.name) undo.push(['kill switch', () => this.removeBlock(p.name)]);
-        guard = this.addGuard(p, table).then(() => this.trace('nft'));
+        guard = this.addGuard(p, table, mss).then(() => this.trace('nft'));
         mark = this.setSrcValidMark();
       }
       guard.catch(() => {});
@@ -509,7 +606,6 @@ export class TunnelManager {
       this.trace('configured');
 
       step = 'setting the address, MTU, routes and rules';
-      const mtu = chooseMtu(state);
       const t = String(table);
       const lines = [`address add ${p.address} dev ${p.name}`, `link set dev ${p.name} mtu ${mtu} up`];
       if (table !== null) {
@@ -523,6 +619,10 @@ export class TunnelManager {
       const batch = await this.sys.ipBatch(lines, WRITE_STATE);
       if (batch.code !== 0) throw new CommandError('ip -batch', batch);
       this.trace('link-up+routes');
+      // The device up sends the configuration's first keepalive, which starts the handshake; the
+      // steps below run while the server answers.
+      const answered = awaitHandshake(sock, 0, performance.now() + FIRST_HANDSHAKE_MS, () => isAlive(device.child));
+      answered.catch(() => {});
 
       // wireguard-go binds the port only once the device is up, and a failure then is only logged.
       step = 'checking the listen port and setting DNS';
@@ -547,9 +647,17 @@ export class TunnelManager {
       await this.saveRecord(record);
       this.trace('recorded');
 
+      step = 'waiting for the server to answer';
+      if (!(await answered)) {
+        if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
+        throw new TunnelError(`could not bring ${p.name} up: ${noAnswer(p)}`);
+      }
+      this.trace('handshake');
       if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
-      this.watchExit({ profile: p, record, dev });
-      this.active = { profile: p, record, dev };
+      const active: Active = { profile: p, record, dev, watch: this.serverWatch(p), mtu, mss };
+      this.watchExit(active);
+      this.active = active;
+      active.watch.start();
       if (this.blocked?.name === p.name) this.blocked = null;
       this.log(`vemora-tunnel: ${p.name} is up${this.sys.netns ? ` in namespace ${this.sys.netns}` : ''} (MTU ${mtu})`);
     } catch (e) {
@@ -593,7 +701,7 @@ export class TunnelManager {
    * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
    * loopback, so nothing leaves around the tunnel while it is up. One table, one transaction.
    */
-  private async addGuard(p: Profile, table: number): Promise<void> {
+  private async addGuard(p: Profile, table: number, mss: number): Promise<void> {
     const nt = `inet ${nftTableName(p.name)}`;
     const bt = `inet ${blockTableName(p.name)}`;
     const [addr] = p.address.split('/');
@@ -609,6 +717,13 @@ export class TunnelManager {
       `add rule ${nt} postmangle meta nfproto ipv6 oifname != "lo" drop`,
       `add rule ${nt} postmangle meta l4proto udp mark ${table} ct mark set mark`,
       `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
+      // TCP through the tunnel sized for the path under it, both ways, as routers do for tunnels:
+      // a path narrower than the tunnel's MTU then carries TCP unfragmented. Its own chain, so
+      // that a change of the path replaces one rule.
+      `add chain ${nt} mss`,
+      `add rule ${nt} mss ${mssRule(mss)}`,
+      `add rule ${nt} premangle iifname "${p.name}" tcp flags & syn == syn jump mss`,
+      `add rule ${nt} postmangle oifname "${p.name}" tcp flags & syn == syn jump mss`,
       // The kill switch, as wg-quick's manual has it: what leaves neither through the tunnel nor
       // with its mark (wireguard-go's own packets), and is not for this machine, is dropped. Made
       // afresh, since a block kept from a drop may still be there.
@@ -704,7 +819,22 @@ export class TunnelManager {
   }
 
   /** Everything at once: the interface (its routes go with it), our two rules, the guard, DNS. */
+  private serverWatch(p: Profile): ServerWatch {
+    return new ServerWatch(socketPath(p.name), p, {
+      down: () => {
+        this.log(`vemora-tunnel: ${p.name} is down: its server stopped answering; traffic stays in the tunnel`);
+        this.emit(p.name, false);
+      },
+      up: () => {
+        this.log(`vemora-tunnel: ${p.name} is up again: its server answers`);
+        this.emit(p.name, true);
+      },
+      log: (line) => this.log(`vemora-tunnel: ${p.name}: ${line}`),
+    });
+  }
+
   private async teardown(a: Active, requested: boolean): Promise<boolean> {
+    a.watch.stop();
     // Fail closed: a drop nobody asked for leaves the kill switch blocking.
     const keepBlock = this.killSwitch && !requested && a.record.table !== null;
     this.trace('down-start');
@@ -774,13 +904,31 @@ function freeTable(routes: RouteInfo[]): number {
   throw new TunnelError('no free routing table from 51820 on');
 }
 
-/** wg-quick's computation: the MTU towards the endpoint (or of the default route's link) less 80. */
-function chooseMtu(s: NetState): number {
+/** The MTU towards the endpoint (the route's own, a learned one, or its link's), else the default route's link's, else 1500. */
+function pathMtu(s: NetState): number {
   const linkMtu = (dev: string | undefined) => s.links.find((l) => l.ifname === dev)?.mtu ?? 0;
   const routeMtu = (r: RouteInfo | null | undefined) => (r ? (r.mtu ?? r.metrics?.find((m) => m.mtu)?.mtu ?? linkMtu(r.dev)) : 0);
   let mtu = routeMtu(s.toEndpoint);
   if (mtu === 0) mtu = routeMtu(s.routes.find((r) => r.dst === 'default' && (r.table === undefined || r.table === 'main')));
-  return (mtu > 0 ? mtu : 1500) - 80;
+  return mtu > 0 ? mtu : 1500;
+}
+
+/** wg-quick's computation: the path's MTU less 80 (an IPv6 outer header, UDP and WireGuard's own). */
+function chooseMtu(s: NetState): number {
+  return pathMtu(s) - 80;
+}
+
+/** The TCP segment that fits both the tunnel and the path under it: less WireGuard's 80 and TCP/IPv4's 40. */
+export function clampedMss(tunnelMtu: number, path: number): number {
+  return Math.min(tunnelMtu, path - 80) - 40;
+}
+
+/** SYNs asking for more than `mss` are held to it. */
+export const mssRule = (mss: number) => `tcp option maxseg size > ${mss} tcp option maxseg size set ${mss}`;
+
+/** A bring-up's failure when no handshake came: never a key, only what a person can check. */
+function noAnswer(p: Profile): string {
+  return `the server at ${p.peerEndpoint} did not answer within ${FIRST_HANDSHAKE_MS / 1000} s; it may be down or unreachable from this network, or it does not know this device's key`;
 }
 
 async function holdsUdpPort(pid: number, hexPort: string): Promise<boolean> {

@@ -167,7 +167,7 @@ export class ScriptedBackend {
   setServer(state: ServerState): void {
     this.tunnelServer = state;
     this.clearServerTimer();
-    if (!this.reportState) return;
+    if (!this.reportState && !this.asBackend) return;
     if (state === 'silent' && this.tunnelUp && !this.held) {
       this.serverTimer = setTimeout(() => {
         this.serverTimer = null;
