@@ -333,7 +333,7 @@ export class TunnelManager {
     const sock = socketPath(a.profile.name);
     this.log(`vemora-tunnel: ${a.profile.name}: asked up while its server does not answer; one fresh handshake`);
     a.watch.paused = true;
-    let answered = false;
+    let answered: boolean;
     try {
       const since = await lastHandshakeMs(sock);
       await a.watch.rehandshake().catch(() => {});
