@@ -139,6 +139,7 @@ public class TwoProcessesTest {
         /** The tunnel's accept of one screen's connection. */
         void accept() throws IOException {
             Socket s = listener.accept();
+            s.setTcpNoDelay(true);
             ends.add(s);
             server.serve(s.getInputStream(), s.getOutputStream(), s);
         }
@@ -178,6 +179,7 @@ public class TwoProcessesTest {
 
         void connect() throws IOException {
             socket = new Socket(InetAddress.getLoopbackAddress(), listener.getLocalPort());
+            socket.setTcpNoDelay(true);
             tunnelProcess.accept();
             client.connect(socket.getInputStream(), socket.getOutputStream(), socket);
         }

@@ -285,6 +285,8 @@ public final class JvmShell {
                 while (true) {
                     try {
                         Socket c = listener.accept();
+                        // A unix socket pair on the phone has no Nagle delay; loopback TCP must not add one.
+                        c.setTcpNoDelay(true);
                         server.serve(c.getInputStream(), c.getOutputStream(), c);
                         out("event screen attached");
                     } catch (IOException e) {
