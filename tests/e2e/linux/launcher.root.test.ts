@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, NODE_COMM, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { childPids, NODE_COMM, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../support/linux_backend.ts';
 import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 import { support } from '../../../scripts/node_support.ts';
 
