@@ -130,25 +130,16 @@ public class TwoProcessesTest {
 
         Tunnel(boolean permission) {
             vpn.permission = permission;
-            TunnelController[] c = new TunnelController[1];
-            server = new SeamServer(new TunnelPort() {
-                // The controller is made after the server, which asks the screen its questions.
-                public void initialize(Reply r) { c[0].initialize(r); }
-                public void requestPermission(Reply r) { c[0].requestPermission(r); }
-                public void setState(Object a, boolean h, Reply r) { c[0].setState(a, h, r); }
-                public void isVpnActive(Reply r) { c[0].isVpnActive(r); }
-                public TunnelController.State state() { return c[0].state(); }
-                public void addListener(TunnelController.Listener l) { c[0].addListener(l); }
-                public void removeListener(TunnelController.Listener l) { c[0].removeListener(l); }
-            }, logger);
-            c[0] = new TunnelController(server.consentThroughScreen(vpn), helper, worker, events, timer);
-            controller = c[0];
+            server = new SeamServer(logger);
+            controller = new TunnelController(server.consentThroughScreen(vpn), helper, worker, events, timer);
+            server.serveTunnel(controller);
             controller.keepWanted(wanted);
         }
 
         /** The tunnel's accept of one screen's connection. */
         void accept() throws IOException {
             Socket s = listener.accept();
+            s.setTcpNoDelay(true);
             ends.add(s);
             server.serve(s.getInputStream(), s.getOutputStream(), s);
         }
@@ -188,6 +179,7 @@ public class TwoProcessesTest {
 
         void connect() throws IOException {
             socket = new Socket(InetAddress.getLoopbackAddress(), listener.getLocalPort());
+            socket.setTcpNoDelay(true);
             tunnelProcess.accept();
             client.connect(socket.getInputStream(), socket.getOutputStream(), socket);
         }
