@@ -5,15 +5,15 @@ import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { CHANNEL_SUBPROTOCOL, makeToken } from '../../backends/common/channel_server.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, writeSetStateArgument } from '../../protocol/methods.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { success, type Answer, type ChannelValue } from '../../protocol/values.ts';
-import type { Profile } from './profile.ts';
-import { processRunner } from './system.ts';
+import type { Profile } from '../../backends/linux/profile.ts';
+import { processRunner } from '../../backends/linux/system.ts';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
-export const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+export const MAIN = fileURLToPath(new URL('../../backends/linux/main.ts', import.meta.url));
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export interface BackendProcess {
@@ -184,8 +184,11 @@ export function setStateArgument(state: boolean, p: Profile): Map<string, Channe
   return writeSetStateArgument(state, p);
 }
 
+/** A Node process's command name: Node 26 names its main thread `node-MainThread`, older lines leave `node`. */
+export const NODE_COMM = /^node(-MainThread)?$/;
+
 /** PIDs of the given process's children named `comm`, read from /proc. */
-export function childPids(parent: number, comm: string): number[] {
+export function childPids(parent: number, comm: string | RegExp): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -193,7 +196,7 @@ export function childPids(parent: number, comm: string): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent && name === comm) pids.push(Number(entry));
+      if (ppid === parent && (typeof comm === 'string' ? name === comm : comm.test(name))) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }
