@@ -13,7 +13,7 @@ import { TUNNEL_CHANNEL, writeSetStateArgument } from '../protocol/methods.ts';
 import { findInPath } from '../backends/linux/paths.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, SERVER_TUNNEL_IP, type Testbed } from '../backends/linux/testbed.ts';
-import { childPids, connectApp, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
+import { childPids, connectApp, setStateArgument, type AppClient } from '../tests/support/linux_backend.ts';
 import { cannotBuildApk, buildTestshell } from '../tests/e2e/android/apk_support.ts';
 import { buildJvmCore, cannotRunJvm, JvmCore, type BuiltCore } from '../tests/e2e/android/jvm_core.ts';
 import { addAppTun, helperConfig } from '../tests/e2e/android/helper_tun.ts';
