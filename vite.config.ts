@@ -4,6 +4,8 @@ import { BUILD_TARGET } from './build/browser_target.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
 const SLOW = { testTimeout: 60_000, hookTimeout: 120_000 };
+// Child processes (knip, a backend) take seconds more when the machine is busy.
+const CHILDREN = { testTimeout: 30_000, hookTimeout: 60_000 };
 const OUTSIDE = ['**/node_modules/**', 'build/cache/**', 'dist/**', 'dist-android/**'];
 
 function group(name: string, include: string[], exclude: string[] = [], timeouts = {}) {
@@ -46,7 +48,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
     test: {
       projects: [
         group('unit', ['**/*.test.{ts,tsx}'], ['**/*.{net,browser,jvm,root}.test.ts']),
-        group('net', ['**/*.net.test.ts']),
+        group('net', ['**/*.net.test.ts'], [], CHILDREN),
         group('browser', ['**/*.browser.test.ts'], [], SLOW),
         group('jvm', ['**/*.jvm.test.ts'], [], SLOW),
         group('root', ['**/*.root.test.ts'], [], SLOW),

@@ -34,7 +34,7 @@ public final class BridgeDispatcher {
     private final Executor main;
     private final Log log;
     private final Map<String, Handler> handlers = new HashMap<String, Handler>();
-    private TunnelController tunnel;
+    private TunnelPort tunnel;
     private final TunnelController.Listener tunnelListener = new TunnelController.Listener() {
         @Override
         public void stateChanged(final String name, final boolean up) {
@@ -90,8 +90,8 @@ public final class BridgeDispatcher {
         }
     }
 
-    /** The tunnel behind vemora/tunnel and vemora/vpn; its changes are reported to the page. */
-    public void attachTunnel(TunnelController t) {
+    /** The tunnel behind vemora/tunnel and vemora/vpn (the controller, or the seam to its process); its changes are reported to the page. */
+    public void attachTunnel(TunnelPort t) {
         if (tunnel != null) tunnel.removeListener(tunnelListener);
         tunnel = t;
         t.addListener(tunnelListener);

@@ -60,7 +60,7 @@ final class Fakes {
         }
     }
 
-    static final class Vpn implements VpnSystem {
+    static class Vpn implements VpnSystem {
         final Events events;
         boolean permission;
         boolean canAsk = true;
