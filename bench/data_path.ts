@@ -110,7 +110,7 @@ async function untilPing(tb: Testbed, address = SERVER_TUNNEL_IP): Promise<void>
 /** The last path's process holds the listen port until its exit, which comes after its interface is gone. */
 async function untilPortFree(tb: Testbed): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    const r = await ipNetns(tb.clientNs, ['ss', '-Hun', 'sport', '=', `:${tb.profile().listenPort}`]);
+    const r = await ipNetns(tb.clientNs, ['ss', '-Huan', 'sport', '=', `:${tb.profile().listenPort}`]);
     if (r.stdout.trim() === '') return;
     await sleep(10);
   }
