@@ -96,6 +96,7 @@ public class TwoProcessesTest {
     /** A VpnSystem whose establish may be held, to catch a request half done. */
     static final class HeldVpn extends Fakes.Vpn {
         volatile CountDownLatch hold;
+        volatile boolean holding;
 
         HeldVpn(Fakes.Events events) {
             super(events);
@@ -105,6 +106,7 @@ public class TwoProcessesTest {
         public Fakes.FakeTun establish(Profile p) throws TunnelException {
             CountDownLatch h = hold;
             if (h != null) {
+                holding = true;
                 try {
                     h.await(5, TimeUnit.SECONDS);
                 } catch (InterruptedException e) {
@@ -231,7 +233,8 @@ public class TwoProcessesTest {
 
         /** SIGKILL: the socket closes under it; none of its code runs, so nothing is sent first. */
         void die() throws IOException {
-            if (tunnelProcess != null && killedAt < 0) killedAt = tunnelProcess.events().size();
+            // Read here, not on the worker, which may be held in a request: what came before is already seen through the answers.
+            if (tunnelProcess != null && killedAt < 0) killedAt = tunnelProcess.events.list.size();
             main.shutdownNow();
             socket.close();
         }
@@ -267,8 +270,7 @@ public class TwoProcessesTest {
                 CountDownLatch hold = new CountDownLatch(1);
                 tunnelProcess.vpn.hold = hold;
                 s.up(true);
-                until("establish held", () -> tunnelProcess.look(() -> tunnelProcess.controller.state().name.equals("my-tunnel")) && tunnelProcess.vpn.hold != null);
-                Thread.sleep(50);
+                until("establish held", () -> tunnelProcess.vpn.holding);
                 s.die();
                 return hold::countDown;
             }, true},
