@@ -154,7 +154,9 @@ export class LinuxBackend {
             null,
           );
         }
-        if (state && !(await this.netAdmin.get())) return noPermission();
+        // Every setState waits for the one check, up or down, so that they reach the tunnel in the order they came.
+        const allowed = await this.netAdmin.get().catch(() => false);
+        if (state && !allowed) return noPermission();
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         let changed = false;
