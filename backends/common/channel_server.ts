@@ -9,6 +9,7 @@ import { CLOSE_TOO_BIG, MAX_FRAME_BYTES } from '../../protocol/frames.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
+import { DEV_ORIGINS } from '../../protocol/dev_servers.ts';
 
 export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
 export const BEARER_PREFIX = 'bearer.';
@@ -20,12 +21,7 @@ export const MAX_WAITING_CALLS = 32;
 const CLOSE_GRACE_MS = 1000;
 
 /** The Vite dev server and preview server, where the app runs on this machine. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4174',
-  'http://localhost:4174',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = DEV_ORIGINS;
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
 /** Cookies another loopback page piled on 127.0.0.1 must not keep the app out (they are never read). */

@@ -1,12 +1,10 @@
 // Whether the tunnel's server answers, read from wireguard-go's configuration socket: the first
 // handshake a bring-up waits for, and the watch while up (protocol/liveness.ts has the rules).
 import { Liveness, peerSample, WATCH_MS } from '../../protocol/liveness.ts';
+import { PERSISTENT_KEEPALIVE_S } from './device.ts';
 import type { Profile } from './profile.ts';
 import { sleep } from './system.ts';
 import { keyToHex, uapiGet, uapiSet } from './uapi.ts';
-
-/** One empty packet to the server every 25 s while the tunnel is quiet. */
-export const PERSISTENT_KEEPALIVE_S = 25;
 
 /**
  * The peer set again from nothing, the private key left as it is: wireguard-go drops its session and,

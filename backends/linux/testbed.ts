@@ -64,8 +64,13 @@ export interface TestbedKeys {
   server: { privateKey: string; publicKey: string };
 }
 
+export interface TestbedOptions {
+  /** The server's wireguard-go (by default the one on PATH). */
+  wireguardGo?: string;
+}
+
 /** Fresh keys unless given (the demo keeps its own, so its built app can be kept too). */
-export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promise<Testbed> {
+export async function createTestbed(id = uniqueId(), keys?: TestbedKeys, opts: TestbedOptions = {}): Promise<Testbed> {
   const serverNs = `vms-${id}`;
   const clientNs = `vmc-${id}`;
   const serverIface = `vsw-${id}`;
@@ -97,7 +102,7 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promis
     await run('ip', ['-n', clientNs, 'link', 'set', 'veth0', 'up']);
 
     // A test run or demo killed outright must not leave its server running (the namespaces stay).
-    child = spawn('setpriv', ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', serverNs, 'wireguard-go', '-f', serverIface], {
+    child = spawn('setpriv', ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', serverNs, opts.wireguardGo ?? 'wireguard-go', '-f', serverIface], {
       stdio: 'ignore',
       env: { ...process.env, LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' },
     });

@@ -1,7 +1,7 @@
 /**
  * A scripted tunnel backend for tests: a real channel server on loopback whose answers the test decides.
  *
- *   const backend = await start({ allowedOrigins: ['http://127.0.0.1:4173'] });
+ *   const backend = await start(); // allows the Vite dev and preview pages (DEV_ORIGINS), or pass allowedOrigins
  *   // build or point the app at backend.url with backend.token
  *   const call = await backend.nextCall({ method: 'setState' });
  *   call.fail('tunnel_error', 'the tunnel could not be started');
@@ -141,6 +141,7 @@ export class ScriptedBackend {
   private openWaiters: (() => void)[] = [];
   private closeWaiters: ((d: Disconnect) => void)[] = [];
   private readonly scripted = new Map<string, Reply[]>();
+  private turns: Promise<unknown> = Promise.resolve();
   private port: number;
 
   private constructor(
@@ -330,7 +331,10 @@ export class ScriptedBackend {
       return;
     }
     if (this.asBackend && this.policy !== 'manual') {
-      call.answer(await this.asBackendAnswer(call));
+      // One at a time, as a backend's tunnel takes them: each starts from the state the one before left.
+      const answer = this.turns.then(() => this.asBackendAnswer(call));
+      this.turns = answer.catch(() => {});
+      call.answer(await answer);
       return;
     }
     if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
