@@ -72,7 +72,7 @@ export class LinuxBackend {
     this.pieces = new SharedCheck(opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo)), (missing) => missing.length === 0);
     this.vpnCheck = new SharedCheck(
       () =>
-        anyVpnUp(this.sys).then(
+        anyVpnUp(this.tunnel.net).then(
           (up) => success(up),
           (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
         ),
