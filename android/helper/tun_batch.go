@@ -3,6 +3,8 @@
 package main
 
 import (
+	"errors"
+	"os"
 	"syscall"
 
 	"golang.org/x/sys/unix"
@@ -12,7 +14,8 @@ import (
 // On a tun without IFF_VNET_HDR (what VpnService hands out) the library reads one packet a call,
 // so what it encrypts and sends goes out one packet at a time. After the blocking read of the
 // first, this takes whatever else is already waiting, without waiting, so that those go out as one
-// batch: encrypted in parallel, one sendmmsg, UDP GSO where the kernel has it.
+// batch: encrypted in parallel, one sendmmsg, UDP GSO where the kernel has it. A batch received is
+// written with one hold of the fd rather than one trip through Go's poller a packet.
 type batchedTun struct {
 	tun.Device
 	raw syscall.RawConn
@@ -44,4 +47,34 @@ func (t *batchedTun) Read(bufs [][]byte, sizes []int, offset int) (int, error) {
 		return true
 	})
 	return n, nil
+}
+
+func (t *batchedTun) Write(bufs [][]byte, offset int) (int, error) {
+	var (
+		total int
+		errs  error
+		i     int
+	)
+	err := t.raw.Write(func(fd uintptr) bool {
+		for ; i < len(bufs); i++ {
+			n, err := unix.Write(int(fd), bufs[i][offset:])
+			if err == unix.EAGAIN {
+				return false // full: wait until it takes more, then go on from this packet
+			}
+			if err != nil {
+				errs = errors.Join(errs, err)
+				if err == unix.EBADFD || err == unix.EBADF {
+					errs = os.ErrClosed
+					return true
+				}
+				continue
+			}
+			total += n
+		}
+		return true
+	})
+	if err != nil {
+		return total, err
+	}
+	return total, errs
 }

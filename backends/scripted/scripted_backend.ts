@@ -125,6 +125,7 @@ export class ScriptedBackend {
   private openWaiters: (() => void)[] = [];
   private closeWaiters: ((d: Disconnect) => void)[] = [];
   private readonly scripted = new Map<string, Reply[]>();
+  private turns: Promise<unknown> = Promise.resolve();
   private port: number;
 
   private constructor(
@@ -277,7 +278,10 @@ export class ScriptedBackend {
       return;
     }
     if (this.asBackend && this.policy !== 'manual') {
-      call.answer(await this.asBackendAnswer(call));
+      // One at a time, as a backend's tunnel takes them: each starts from the state the one before left.
+      const answer = this.turns.then(() => this.asBackendAnswer(call));
+      this.turns = answer.catch(() => {});
+      call.answer(await answer);
       return;
     }
     if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
