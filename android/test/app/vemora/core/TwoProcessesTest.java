@@ -372,18 +372,21 @@ public class TwoProcessesTest {
 
     @Test
     public void theTunnelsProcessKilledComesBackOnlyAsTheUserLeftIt() throws Exception {
+        // Whether the app may still set up a VPN when the system starts the service again.
         Object[][] cases = {
-            {"left up", (Choice) (t, s) -> {}, true},
-            {"turned off", (Choice) (t, s) -> assertEquals(Answer.SUCCESS, s.answer(s.up(false)).kind), false},
+            {"left up", (Choice) (t, s) -> {}, true, true},
+            {"turned off", (Choice) (t, s) -> assertEquals(Answer.SUCCESS, s.answer(s.up(false)).kind), false, true},
             {"revoked (another VPN app, or the user in Settings)", (Choice) (t, s) -> {
                 t.controller.revoked();
                 until("revoked", () -> !t.controller.state().up);
-            }, false},
+            }, false, true},
             {"turned off by the tile", (Choice) (t, s) -> {
                 final Fakes.Tile tile = new Fakes.Tile();
                 new TileToggle(t.controller, t.vpn, t.builtIn, logger).tap(tile);
                 until("the tile's tap done", () -> tile.seen.size() == 1);
-            }, false},
+            }, false, true},
+            // A dead process hears no onRevoke: the VPN taken while it was dead is found at the restart.
+            {"left up, and another VPN app took the VPN while the process was dead", (Choice) (t, s) -> {}, false, false},
         };
         for (Object[] c : cases) {
             String name = (String) c[0];
@@ -396,10 +399,13 @@ public class TwoProcessesTest {
             until(name + ": the page told down", () -> "my-tunnel down".equals(s.lastReport()));
 
             // The system starts the sticky service again in a new process, with no page.
-            tunnelProcess = new Tunnel(true);
-            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller));
+            tunnelProcess = new Tunnel((Boolean) c[3]);
+            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller, tunnelProcess.vpn));
             until(name + ": settled", () -> tunnelProcess.controller.state().up == comesBack && tunnelProcess.look(() -> true));
             assertEquals(name, comesBack ? 1 : 0, tunnelProcess.vpn.tuns.size());
+            // What is kept is what the next restart goes by: a taken VPN is off from now on, as a revoke.
+            assertEquals(name, comesBack, tunnelProcess.wanted.up());
+            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller, tunnelProcess.vpn));
             // The screen's process, still alive, binds again and hears the truth.
             s.connect();
             if (comesBack) until(name + ": the page told up again", () -> "my-tunnel up".equals(s.lastReport()));
