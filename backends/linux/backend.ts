@@ -72,7 +72,7 @@ export class LinuxBackend {
     this.pieces = new SharedCheck(opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo)), (missing) => missing.length === 0);
     this.vpnCheck = new SharedCheck(
       () =>
-        anyVpnUp(this.tunnel.net).then(
+        anyVpnUp(this.tunnel.net, this.tunnel.held).then(
           (up) => success(up),
           (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
         ),
@@ -160,7 +160,7 @@ export class LinuxBackend {
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         let changed = false;
-        const wasUp = this.tunnel.current !== null;
+        const wasUp = this.tunnel.current !== null || this.tunnel.held !== null;
         const stopWatching = this.tunnel.onChange(() => (changed = true));
         try {
           try {

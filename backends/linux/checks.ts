@@ -42,8 +42,8 @@ export async function processHasNetAdmin(): Promise<boolean> {
   return hasNetAdmin(await readFile('/proc/self/status', 'utf8'));
 }
 
-/** True when any WireGuard or TUN interface is up in the namespace. */
-export async function anyVpnUp(net: NetConfig): Promise<boolean> {
+/** True when any WireGuard or TUN interface is up in the namespace; `held` (ours, its server silent) does not count. */
+export async function anyVpnUp(net: NetConfig, held: string | null = null): Promise<boolean> {
   const links = must(await net.links());
-  return links.some((l) => ['wireguard', 'tun'].includes(l.kind ?? '') && l.up);
+  return links.some((l) => l.name !== held && ['wireguard', 'tun'].includes(l.kind ?? '') && l.up);
 }

@@ -84,6 +84,16 @@ public final class SeamServer {
             public void tunnelDown() {
                 base.tunnelDown();
             }
+
+            @Override
+            public void followNetworks(Networks networks) {
+                base.followNetworks(networks);
+            }
+
+            @Override
+            public void stopFollowingNetworks() {
+                base.stopFollowingNetworks();
+            }
         };
     }
 

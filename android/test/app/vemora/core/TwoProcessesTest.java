@@ -531,7 +531,9 @@ public class TwoProcessesTest {
                             public int pid() { synchronized (started) { return (int) started.get(started.size() - 1).pid(); } }
                             public void sendTun(VpnSystem.Tun tun) {}
                             public void setReadTimeout(int ms) {}
-                            public InputStream input() { return new ByteArrayInputStream("errno=0\n\n".getBytes(StandardCharsets.UTF_8)); }
+                            // The configuration's answer, then a handshake done: up means the server answered.
+                            final InputStream in = new ByteArrayInputStream("errno=0\n\npublic_key=00\nlast_handshake_time_sec=1\nerrno=0\n\n".getBytes(StandardCharsets.UTF_8));
+                            public InputStream input() { return in; }
                             public OutputStream output() { return new ByteArrayOutputStream(); }
                             public void close() {
                                 try {
