@@ -129,6 +129,8 @@ public class TwoProcessesTest {
         final WantedState wanted = new WantedState(new File(dir, "wanted"), logger);
         final BuiltInTunnel builtIn = new BuiltInTunnel(Fakes.tunnel("my-tunnel"), null);
         final List<Socket> ends = new ArrayList<Socket>();
+        /** One per accepted screen, in order: its writes go through it. */
+        final List<Gate> gates = new ArrayList<Gate>();
 
         Tunnel(boolean permission) {
             vpn.permission = permission;
@@ -143,7 +145,9 @@ public class TwoProcessesTest {
             Socket s = listener.accept();
             s.setTcpNoDelay(true);
             ends.add(s);
-            server.serve(s.getInputStream(), s.getOutputStream(), s);
+            Gate g = new Gate(s.getOutputStream());
+            gates.add(g);
+            server.serve(s.getInputStream(), g, s);
         }
 
         <T> T look(Callable<T> c) {
@@ -157,8 +161,62 @@ public class TwoProcessesTest {
         /** Killed: its sockets and its tun go with it (the kernel closes them), nothing else runs. */
         void die() throws IOException {
             worker.shutdownNow();
+            for (Gate g : gates) g.close();
             for (Socket s : ends) s.close();
             for (Fakes.FakeTun t : vpn.tuns) t.closed = true;
+        }
+    }
+
+    /**
+     * The tunnel's writes to one screen: open, or shut as a socket whose buffer is full because the
+     * screen's process reads nothing (Android froze it, cached): a write then waits until it thaws
+     * or the socket is closed.
+     */
+    static final class Gate extends java.io.FilterOutputStream {
+        private boolean shut;
+        private boolean ended;
+        int stuck;
+
+        Gate(OutputStream out) {
+            super(out);
+        }
+
+        synchronized void shut() {
+            shut = true;
+        }
+
+        synchronized void open() {
+            shut = false;
+            notifyAll();
+        }
+
+        synchronized int stuck() {
+            return stuck;
+        }
+
+        @Override
+        public void write(byte[] b, int off, int len) throws IOException {
+            synchronized (this) {
+                if (shut) stuck++;
+                while (shut && !ended) {
+                    try {
+                        wait();
+                    } catch (InterruptedException e) {
+                        throw new IOException(e);
+                    }
+                }
+                if (ended) throw new IOException("closed");
+            }
+            out.write(b, off, len);
+        }
+
+        @Override
+        public void close() throws IOException {
+            synchronized (this) {
+                ended = true;
+                notifyAll();
+            }
+            super.close();
         }
     }
 
@@ -326,6 +384,37 @@ public class TwoProcessesTest {
             screens.clear();
             setUp();
         }
+    }
+
+    @Test
+    public void aScreenThatReadsNothingHoldsUpNeitherTheTunnelNorItsOwnLaterTruth() throws Exception {
+        Screen frozen = upWithAScreen();
+        Gate gate = tunnelProcess.gates.get(0);
+        gate.shut();
+        int before = frozen.reports().size();
+        // The tile (or the system) changes the tunnel many times while that screen's process is frozen:
+        // each request is answered at once; none waits on the screen that reads nothing.
+        for (int i = 0; i < 200; i++) {
+            final boolean up = i % 2 == 1;
+            Fakes.Answers a = new Fakes.Answers();
+            tunnelProcess.controller.setState(Fakes.request(up, Fakes.tunnel("my-tunnel")), true, a);
+            until("request " + i + " answered", () -> tunnelProcess.look(() -> a.list.size()) == 1);
+            assertEquals(Answer.SUCCESS, a.only().kind);
+        }
+        until("a write stuck on the frozen screen", () -> gate.stuck() >= 1);
+        // A new screen, meanwhile, hears the truth at once.
+        Screen next = new Screen();
+        next.opens();
+        until("the new screen told", () -> "my-tunnel up".equals(next.lastReport()));
+        // Thawed, the frozen screen gets its one write that was under way and the latest state, not every change since.
+        gate.open();
+        until("the thawed screen told the truth", () -> "my-tunnel up".equals(frozen.lastReport()) && frozen.reports().size() > before);
+        Thread.sleep(50);
+        assertTrue("reports after the thaw: " + (frozen.reports().size() - before), frozen.reports().size() - before <= 2);
+        assertEquals("my-tunnel up", frozen.lastReport());
+        // Its calls go on as before.
+        assertEquals(Answer.SUCCESS, frozen.answer(frozen.up(false)).kind);
+        until("both told down", () -> "my-tunnel down".equals(frozen.lastReport()) && "my-tunnel down".equals(next.lastReport()));
     }
 
     @Test
