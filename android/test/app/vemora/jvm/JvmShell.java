@@ -229,6 +229,8 @@ public final class JvmShell {
             public Tun establish(Profile p) throws TunnelException { return inner.establish(p); }
             public boolean isVpnActive() { return inner.isVpnActive(); }
             public void tunnelDown() { inner.tunnelDown(); }
+            public void followNetworks(Networks n) { inner.followNetworks(n); }
+            public void stopFollowingNetworks() { inner.stopFollowingNetworks(); }
         };
     }
 
