@@ -258,7 +258,7 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
         target: '≤ 100 ms p95 and p95 ≤ 0.5× wg-quick up p95',
         met: tapP95 <= 100 && tapP95 <= 0.5 * wqUpP95,
-        note: `${t.ms.length} taps after the first, screen and tunnel in two JVMs joined by the seam, from the click's event time to the first paint showing the new look (the report comes once the helper took its configuration, before the handshake); steps from the click (median ms): ${t.steps.text()}`,
+        note: `${t.ms.length} taps after the first, screen and tunnel in two JVMs joined by the seam, from the click's event time to the first paint showing the new look (the report comes once the server has answered the first handshake); steps from the click (median ms): ${t.steps.text()}`,
       },
       {
         figure: 'phone path on the JVM: the two processes\' seam, tap to connected look, two JVMs − one',

@@ -36,8 +36,8 @@ public final class TunnelController implements TunnelPort {
     static final long[] RESTART_DELAYS_MS = {0, 500, 1000, 2000, 4000};
     /** A restarted helper that lives this long has its count of restarts cleared. */
     static final long STABLE_MS = 30000;
-    /** How often a bring-up looks for its first handshake: a round trip on a near server is a few ms. */
-    static final long HANDSHAKE_POLL_MS = 5;
+    /** The longest wait between two looks for the first handshake; the first looks come 1, 2, 4… ms apart, as a near server answers in a few. */
+    static final long HANDSHAKE_POLL_MS = 20;
 
     /** The state as last told: name of the last tunnel asked for ("" before any), and whether it is up. */
     public static final class State {
@@ -399,7 +399,7 @@ public final class TunnelController implements TunnelPort {
         active = a;
         ours = true;
         // The configuration's keepalive starts the handshake at once; the answer waits for it.
-        awaitHandshake(a, 0, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, new Outcome() {
+        awaitHandshake(a, 0, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, 1, new Outcome() {
             @Override
             public void reached(boolean answered) {
                 if (answered && a == active) {
@@ -446,7 +446,7 @@ public final class TunnelController implements TunnelPort {
         a.attempt = true;
         long since = handshakeMs(a);
         nudge(a);
-        awaitHandshake(a, since, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, new Outcome() {
+        awaitHandshake(a, since, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, 1, new Outcome() {
             @Override
             public void reached(boolean answered) {
                 a.attempt = false;
@@ -472,8 +472,8 @@ public final class TunnelController implements TunnelPort {
         void reached(boolean answered);
     }
 
-    /** Looks for a handshake newer than `since` until `deadline`, on the worker between other events. */
-    private void awaitHandshake(final Active a, final long since, final long deadline, final Outcome outcome) {
+    /** Looks for a handshake newer than `since` until `deadline`, on the worker between other events; the next look `wait` ms on. */
+    private void awaitHandshake(final Active a, final long since, final long deadline, final long wait, final Outcome outcome) {
         if (a != active || a.ending) {
             outcome.reached(false);
             return;
@@ -486,10 +486,10 @@ public final class TunnelController implements TunnelPort {
             outcome.reached(false);
             return;
         }
-        pollAfter(HANDSHAKE_POLL_MS, new Runnable() {
+        pollAfter(Math.min(wait, deadline - timer.nowMs()), new Runnable() {
             @Override
             public void run() {
-                awaitHandshake(a, since, deadline, outcome);
+                awaitHandshake(a, since, deadline, Math.min(wait * 2, HANDSHAKE_POLL_MS), outcome);
             }
         });
     }
