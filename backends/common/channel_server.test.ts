@@ -297,6 +297,18 @@ describe('ChannelServer connections', () => {
     for (const r of release) r();
   });
 
+  it("with a bound of 32, an app that leaves 32 of the backend's calls unanswered is closed at the 33rd (1008)", async () => {
+    await server.stop();
+    server = await ChannelServer.listen({ host: '127.0.0.1', port: 0, token, allowedOrigins: [ORIGIN], maxWaitingCalls: MAX_WAITING_CALLS });
+    const ws = await open();
+    const closed = closeOf(ws);
+    const calls = Array.from({ length: 32 }, () => server.call('vemora/tunnel', 'onStateChange', new Map()));
+    expect(server.peer?.waitingCalls).toBe(32);
+    expect(await server.call('vemora/tunnel', 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
+    expect(await closed).toEqual([1008, 'more than 32 of our calls left unanswered']);
+    for (const c of calls) expect(await c).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
+  });
+
   it.each(['GET http://[ HTTP/1.1', 'GET /%FF HTTP/1.1', 'GET // HTTP/1.1', 'GET /channel/%FF HTTP/1.1', 'BREW /channel HTTP/1.1', 'GET / HTTP/9'])(
     'answers the upgrade "%s" with a status and keeps serving',
     async (line) => {

@@ -84,7 +84,7 @@ export interface ChannelServerOptions {
   allowedOrigins?: readonly string[];
   /** A handler threw; the app got a failure answer. */
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
-  /** Unbounded unless given (test doubles hold calls on purpose); backends pass MAX_WAITING_CALLS. */
+  /** Calls waiting at once, each way; unbounded unless given (test doubles hold calls on purpose); backends pass MAX_WAITING_CALLS. */
   maxWaitingCalls?: number;
 }
 
@@ -366,6 +366,7 @@ export class ChannelServer {
         },
         onHandlerError: options.onHandlerError,
         maxIncomingCalls: options.maxWaitingCalls,
+        maxOutgoingCalls: options.maxWaitingCalls,
         onClose: (code, reason) => {
           if (this.current?.peer === peer) this.current = null;
           for (const l of [...this.closeListeners]) l(peer, code, reason);
