@@ -2,34 +2,33 @@
 // a later import(), a type-only import or re-export alike): protocol/ imports nothing of the
 // project's outside protocol/; backends/ import protocol/ and never src/; src/ imports protocol/
 // and, of backends/, only the simulator's entry. tests/, bench/, scripts/ and build/ compose the
-// rooms and may import any of them; no room imports them, nor the files at the top.
-// (tests/lint/dependency_rules.test.ts shows that a wrong import fails.)
+// rooms and may import any of them; no room imports them, nor the files at the top, except that a
+// test beside the code it tests may take test helpers from tests/support/.
+// (tests/lint/dependency_rules.net.test.ts shows that a wrong import fails.)
 const COMPOSERS = '^(tests|bench|scripts|build)/|^[^/]+\\.(ts|tsx|mts|mjs|js|cjs|json)$';
+const TEST_FILE = '\\.test\\.tsx?$';
+const SUPPORT = '^tests/support/';
+
+/** One room's rule twice: for its code, and for its tests, which may also use tests/support/. */
+function room(name, comment, from, to, allowed) {
+  const code = { name, comment, severity: 'error', from: { path: from, pathNot: TEST_FILE }, to: { path: to } };
+  if (allowed) code.to.pathNot = allowed;
+  const tests = { name, comment, severity: 'error', from: { path: `${from}.*${TEST_FILE}` }, to: { path: to, pathNot: [allowed, SUPPORT].filter(Boolean).join('|') } };
+  return [code, tests];
+}
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
   forbidden: [
-    {
-      name: 'protocol-imports-protocol-only',
-      comment: 'protocol/ imports nothing of the project outside protocol/',
-      severity: 'error',
-      from: { path: '^protocol/' },
-      to: { path: `^(src|backends)/|${COMPOSERS}` },
-    },
-    {
-      name: 'backends-import-protocol-only',
-      comment: 'backends/ import protocol/ and never src/ (or tests/, bench/, scripts/, build/)',
-      severity: 'error',
-      from: { path: '^backends/' },
-      to: { path: `^src/|${COMPOSERS}` },
-    },
-    {
-      name: 'src-imports-protocol-and-simulator-entry',
-      comment: 'src/ imports protocol/ and, of backends/, only the simulator entry backends/simulated/host.ts',
-      severity: 'error',
-      from: { path: '^src/' },
-      to: { path: `^backends/|${COMPOSERS}`, pathNot: '^backends/simulated/host\\.ts$' },
-    },
+    ...room('protocol-imports-protocol-only', 'protocol/ imports nothing of the project outside protocol/', '^protocol/', `^(src|backends)/|${COMPOSERS}`),
+    ...room('backends-import-protocol-only', 'backends/ import protocol/ and never src/ (or tests/, bench/, scripts/, build/)', '^backends/', `^src/|${COMPOSERS}`),
+    ...room(
+      'src-imports-protocol-and-simulator-entry',
+      'src/ imports protocol/ and, of backends/, only the simulator entry backends/simulated/host.ts',
+      '^src/',
+      `^backends/|${COMPOSERS}`,
+      '^backends/simulated/host\\.ts$',
+    ),
     {
       name: 'no-circular',
       comment: 'no module reaches itself through its imports: screens ask the navigator for the next screen by route name',

@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Which way the rooms import each other, circles and orphans: dependency-cruiser
 // (.dependency-cruiser.mjs), run by `npm run lint` after ESLint.
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**', '**/test_support.ts'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default defineConfig(
   { ignores: ['dist/**', 'dist-android/**', 'node_modules/**', 'test-results/**', 'build/cache/**'] },

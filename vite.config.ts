@@ -3,6 +3,13 @@ import react from '@vitejs/plugin-react';
 import { BUILD_TARGET } from './build/browser_target.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
+const SLOW = { testTimeout: 60_000, hookTimeout: 120_000 };
+const OUTSIDE = ['**/node_modules/**', 'build/cache/**', 'dist/**', 'dist-android/**'];
+
+function group(name: string, include: string[], exclude: string[] = [], timeouts = {}) {
+  return { extends: true, test: { name, environment: 'node' as const, include, exclude: [...OUTSIDE, ...exclude], ...timeouts } };
+}
+
 export default defineConfig(({ command, mode, isPreview }) => {
   const release = command === 'build' && mode === 'production' && !process.env.VITEST;
   let settings;
@@ -32,37 +39,17 @@ export default defineConfig(({ command, mode, isPreview }) => {
     worker: { format: 'es' },
     // The oldest browsers the app is built for, chosen on purpose: see build/browser_target.ts.
     build: { outDir: 'dist', sourcemap: false, target: BUILD_TARGET },
+    // Test groups by file-name suffix, by what a test needs to run: x.test.ts Node alone (no
+    // sockets, no child processes); x.net.test.ts loopback sockets or child processes of its own;
+    // x.browser.test.ts Chromium; x.jvm.test.ts a JDK, Go or the Android build tools;
+    // x.root.test.ts root and network namespaces (and maybe Chromium and the JDK too).
     test: {
       projects: [
-        {
-          extends: true,
-          test: {
-            name: 'unit',
-            environment: 'node',
-            include: [
-              'src/**/*.test.ts',
-              'src/**/*.test.tsx',
-              'protocol/**/*.test.ts',
-              'backends/**/*.test.ts',
-              'build/**/*.test.ts',
-              'tests/integration/**/*.test.ts',
-              'tests/lint/**/*.test.ts',
-              'scripts/**/*.test.ts',
-            ],
-            exclude: ['**/node_modules/**', 'backends/linux/**/*.e2e.test.ts'],
-          },
-        },
-        {
-          extends: true,
-          test: {
-            name: 'e2e',
-            environment: 'node',
-            include: ['tests/e2e/scripted/**/*.test.ts', 'tests/e2e/linux/**/*.test.ts', 'tests/e2e/android/**/*.test.ts', 'backends/linux/**/*.e2e.test.ts'],
-            testTimeout: 60_000,
-            hookTimeout: 120_000,
-            fileParallelism: true,
-          },
-        },
+        group('unit', ['**/*.test.{ts,tsx}'], ['**/*.{net,browser,jvm,root}.test.ts']),
+        group('net', ['**/*.net.test.ts']),
+        group('browser', ['**/*.browser.test.ts'], [], SLOW),
+        group('jvm', ['**/*.jvm.test.ts'], [], SLOW),
+        group('root', ['**/*.root.test.ts'], [], SLOW),
       ],
     },
   };

@@ -1,5 +1,5 @@
 // The phone's path minus Android: the shell's Java core on the JVM with a real tun and the APK's
-// own helper in a client namespace (as tests/e2e/android/jvm_tunnel.test.ts runs it). setState(true)
+// own helper in a client namespace (as tests/e2e/android/jvm_tunnel.root.test.ts runs it). setState(true)
 // to the first ping through the tunnel against wg-quick up on the same profile, the helper's start
 // to its first UAPI answer, and a tap in Chromium to the connected look, each split by the core's
 // step marks (the seam's steps and the tun's set-up, in the JVM's wall clock).

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, freePort, launchBrowser, serve } from '../tests/e2e/harness.ts';
 import type { Testbed } from '../backends/linux/testbed.ts';
-import { holdTunnelName } from '../backends/linux/test_support.ts';
+import { holdTunnelName } from '../tests/support/linux_backend.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { Breakdown, QUICK, round, startTraced, type TracedBackend } from './linux_rig.ts';

@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL } from '../protocol/methods.ts';
 import { median, percentile, type BenchRow } from './row.ts';
 import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
-import { childPids, connectApp, leftovers, linkInfo, setStateArgument, type AppClient } from '../backends/linux/test_support.ts';
+import { childPids, connectApp, leftovers, linkInfo, setStateArgument, type AppClient } from '../tests/support/linux_backend.ts';
 import { canConnect, socketPath } from '../backends/linux/uapi.ts';
 import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
 import * as linuxApp from './linux_app.ts';

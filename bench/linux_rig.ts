@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { TRACE_PREFIX } from '../backends/linux/backend.ts';
 import type { Profile } from '../backends/linux/profile.ts';
-import { MAIN, REPO, startBackend, type BackendProcess } from '../backends/linux/test_support.ts';
+import { MAIN, REPO, startBackend, type BackendProcess } from '../tests/support/linux_backend.ts';
 import { median } from './row.ts';
 
 export const QUICK = process.env.BENCH_QUICK === '1';

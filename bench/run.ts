@@ -1,5 +1,5 @@
 // `npm run bench`: every bench module in one run, one table on stdout, and the same table in
-// README.md between the bench markers.
+// docs/bench.md between the bench markers.
 import { readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -11,7 +11,7 @@ import * as channelCost from './channel_cost.ts';
 import * as codec from './codec.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const README = join(ROOT, 'README.md');
+const TABLE_FILE = join(ROOT, 'docs/bench.md');
 const START = '<!-- bench:start -->';
 const END = '<!-- bench:end -->';
 
@@ -68,14 +68,14 @@ client against the scripted backend, and the frame codec alone; the codec rows d
 and say so when skipped. The table below is rewritten by each run.
 `;
 
-async function writeReadme(rows: BenchRow[]): Promise<void> {
-  let text = await readFile(README, 'utf8');
+async function writeTable(rows: BenchRow[]): Promise<void> {
+  let text = existsSync(TABLE_FILE) ? await readFile(TABLE_FILE, 'utf8') : '# Benchmarks\n';
   const block = await section(rows);
   const a = text.indexOf(START);
   const b = text.indexOf(END);
   if (a >= 0 && b > a) text = text.slice(0, a) + block + text.slice(b + END.length);
   else text = `${text.replace(/\s*$/, '\n')}\n${HOW}\n${block}\n`;
-  await writeFile(README, text);
+  await writeFile(TABLE_FILE, text);
 }
 
 async function step(name: string, rows: BenchRow[], work: () => Promise<BenchRow[]>): Promise<void> {
@@ -116,8 +116,8 @@ async function main(): Promise<void> {
   console.log(table(rows));
   console.log('');
   console.log(notes(rows));
-  await writeReadme(rows);
-  process.stderr.write(`bench: table written to README.md\n`);
+  await writeTable(rows);
+  process.stderr.write(`bench: table written to docs/bench.md\n`);
   // A missed target shows in the table; only a bench that could not run fails the command.
   process.exitCode = rows.some((r) => r.note?.startsWith('failed: ')) ? 1 : 0;
 }

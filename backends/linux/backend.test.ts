@@ -128,7 +128,7 @@ describe('setState serves only the profile the backend was started with', () => 
     ['another DNS server', true, (t) => t.set('dnsServer', '192.0.2.53')],
     ['another allowed range', true, (t) => t.set('peerAllowedIp', '10.0.0.0/8')],
     ['another name', true, (t) => t.set('name', 'other')],
-    ['another name, asked down', false, (t) => t.set('name', 'other')],
+    ['the served name with another key, asked down', false, (t) => t.set('privateKey', other.privateKey)],
   ])('%s: permission_denied, nothing run', async (_what, state, edit) => {
     const { ran, stateDir, tunnel } = recordingBackend();
     const answer = await tunnel('setState', request((top, t) => {
@@ -176,6 +176,16 @@ describe('setState that changes nothing', () => {
     const answer = tunnel('setState', request((top) => top.set('state', false))).then((a) => (seen.push('answer'), a));
     expect(await answer).toEqual({ kind: 'success' });
     expect(seen).toEqual(['onStateChange [["tunnelName","my-tunnel"],["tunnelState",false]]', 'answer']);
+    expect(ran).toEqual([]);
+  });
+
+  it('a down of a name it does not serve is one of a name not up: reported, answered, nothing run', async () => {
+    const { ran, backend, tunnel } = recordingBackend();
+    const seen: string[] = [];
+    backend.connected({ call: async (_channel, _method, argument) => (seen.push(JSON.stringify([...(argument as M)])), null) });
+    seen.length = 0;
+    expect(await tunnel('setState', request((top, t) => (top.set('state', false), t.set('name', 'other'))))).toEqual({ kind: 'success' });
+    expect(seen).toEqual(['[["tunnelName","other"],["tunnelState",false]]']);
     expect(ran).toEqual([]);
   });
 });

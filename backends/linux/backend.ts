@@ -89,7 +89,7 @@ export class LinuxBackend {
   handlers(): Map<string, CallHandler> {
     return new Map<string, CallHandler>([
       [TUNNEL_CHANNEL, (method, argument) => this.onTunnelCall(method, argument)],
-      [VPN_CHANNEL, (method) => this.onVpnCall(method)],
+      [VPN_CHANNEL, (method, argument) => this.onVpnCall(method, argument)],
     ]);
   }
 
@@ -121,6 +121,7 @@ export class LinuxBackend {
   }
 
   private async onTunnelCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
+    if ((method === TunnelMethod.initialize || method === TunnelMethod.requestPermission) && argument !== undefined) return noArgument(method);
     switch (method) {
       case TunnelMethod.initialize: {
         this.trace('initialize-request');
@@ -136,11 +137,7 @@ export class LinuxBackend {
           this.trace('permission-answer');
           return success();
         }
-        return failure(
-          FailureCode.permission_denied,
-          'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',
-          null,
-        );
+        return noPermission();
       }
       case TunnelMethod.setState: {
         const checked = checkSetState(argument);
@@ -148,13 +145,16 @@ export class LinuxBackend {
           return failure(FailureCode.invalid_argument, `setState refused: ${checked.message}.`, new Map([['field', checked.field]]));
         }
         const { state, tunnel } = checked.request;
-        if (!sameProfile(tunnel, this.profile)) {
+        // A down of another name has nothing to do here (only the served profile is ever up, or kept
+        // blocked): it is answered by the rule for a name that is not up, as every backend does.
+        if (!sameProfile(tunnel, this.profile) && (state || tunnel.name === this.profile.name)) {
           return failure(
             FailureCode.permission_denied,
             `setState refused: this backend serves one profile, the one it was started with (tunnel ${this.profile.name}), and this request names another.`,
             null,
           );
         }
+        if (state && !(await this.netAdmin.get())) return noPermission();
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         let changed = false;
@@ -183,11 +183,21 @@ export class LinuxBackend {
     }
   }
 
-  private async onVpnCall(method: string): Promise<Answer> {
+  private async onVpnCall(method: string, argument: ChannelValue | undefined): Promise<Answer> {
     if (method !== VpnMethod.isVpnActive) return notImplemented;
+    if (argument !== undefined) return noArgument(method);
     return this.vpnCheck.get();
   }
 }
+
+const noArgument = (method: string): Answer => failure(FailureCode.invalid_argument, `${method} takes no argument.`, new Map([['field', 'argument']]));
+
+const noPermission = (): Answer =>
+  failure(
+    FailureCode.permission_denied,
+    'The tunnel backend may not configure the network: run it as root, or grant it the capability with `setcap cap_net_admin+ep` on its node binary.',
+    null,
+  );
 
 /**
  * One check shared by the calls that come while it runs. Its answer is kept for later calls while

@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import type { DnsRecord } from './dns.ts';
-import { TUNNEL_NAME } from './profile.ts';
+import { TUNNEL_NAME_RULE } from '../../protocol/keys_and_addresses.ts';
 
 // The first routing table bring-up tries, as wg-quick does.
 export const FIRST_TABLE = 51820;
@@ -40,7 +40,7 @@ export const netnsDnsDir = (netns: string) => `/etc/netns/${netns}`;
 export function recordProblem(value: unknown, netns: string | null): string | null {
   if (typeof value !== 'object' || value === null) return 'not an object';
   const r = value as Record<string, unknown>;
-  if (typeof r.name !== 'string' || !TUNNEL_NAME.test(r.name)) return 'its name is not a tunnel name';
+  if (typeof r.name !== 'string' || !TUNNEL_NAME_RULE.test(r.name)) return 'its name is not a tunnel name';
   if (r.netns !== netns) return 'it belongs to another namespace';
   // Only the tables bring-up picks from (tunnel.ts's FIRST_TABLE on), never main or local.
   if (r.table !== null && !(Number.isInteger(r.table) && (r.table as number) >= FIRST_TABLE && (r.table as number) < FIRST_TABLE + 1000)) {

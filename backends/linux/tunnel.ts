@@ -132,7 +132,7 @@ export class TunnelManager {
       } else if (a && a.profile.name === profile.name) {
         await this.bringDown(a);
       } else if (a) {
-        throw new TunnelError(`could not take ${profile.name} down: it is not up; the tunnel that is up is ${a.profile.name}`);
+        // Down of a name that is not up: that much holds already; the tunnel that is up stays up.
       } else if (this.blocked?.name === profile.name) {
         await this.liftBlock();
       }

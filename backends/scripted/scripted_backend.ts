@@ -14,9 +14,13 @@
  * (the call is never answered). `replyNext(method, reply)` scripts the next call of one method whatever the
  * policy. `vemora/vpn` `isVpnActive` is always answered with `vpnActive` unless scripted by `replyNext`.
  * With `reportState`, a setState answered by the policy is preceded by an onStateChange call to the app
- * when the state changes, as a real backend does.
+ * when the state changes. With `asBackend`, the policy's answers and reports are those of every real
+ * backend (protocol/vectors/backend.json): arguments checked, the permission as `consent` says, one
+ * tunnel at a time, a report before every setState's answer (changed or not) and one to each new
+ * connection before anything else.
  */
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { ChannelServer, makeToken } from '../common/channel_server.ts';
@@ -32,8 +36,15 @@ export interface ScriptedBackendOptions {
   port?: number;
   policy?: Policy;
   reportState?: boolean;
+  /** Answer and report as a real backend does; `reportState` is then implied. */
+  asBackend?: boolean;
+  /** With asBackend: the permission is held already, or given or refused when asked. Default 'held'. */
+  consent?: Consent;
+  /** Another VPN is up (with asBackend, our own tunnel counts too). */
   vpnActive?: boolean;
 }
+
+export type Consent = 'held' | 'grant' | 'refuse';
 
 export type Policy = 'succeed' | 'manual';
 /** A scripted reply: an answer, or 'never' to leave the call unanswered. */
@@ -97,7 +108,12 @@ export class ScriptedBackend {
   readonly calls: RecordedCall[] = [];
   policy: Policy;
   reportState: boolean;
+  asBackend: boolean;
+  consent: Consent;
   vpnActive: boolean;
+  /** With asBackend: the tunnel of ours that is up, and the name last asked for or reported. */
+  upName: string | null = null;
+  lastName = '';
   /** App connections opened so far. */
   connections = 0;
   /** The tunnel state this backend last reported (or was started with), for reportState. */
@@ -121,6 +137,8 @@ export class ScriptedBackend {
     this.port = port;
     this.policy = options.policy ?? 'succeed';
     this.reportState = options.reportState ?? false;
+    this.asBackend = options.asBackend ?? false;
+    this.consent = options.consent ?? 'held';
     this.vpnActive = options.vpnActive ?? false;
   }
 
@@ -179,6 +197,8 @@ export class ScriptedBackend {
   /** onStateChange to the app with { tunnelName, tunnelState }. */
   sendStateChange(tunnelState: boolean, tunnelName = 'my-tunnel'): Promise<Answer> {
     this.tunnelUp = tunnelState;
+    this.upName = tunnelState ? tunnelName : null;
+    this.lastName = tunnelName;
     return this.callApp(TUNNEL_CHANNEL, TunnelMethod.onStateChange, writeStateReport(tunnelName, tunnelState));
   }
 
@@ -226,6 +246,8 @@ export class ScriptedBackend {
     server.setDefaultHandler((channel, method, argument) => this.record(channel, method, argument));
     server.onOpen(() => {
       this.connections++;
+      // First on the new connection, ahead of any answer: what is up now.
+      if (this.asBackend) void this.sendStateChange(this.upName !== null, this.upName ?? this.lastName);
       for (const w of this.openWaiters.splice(0)) w();
     });
     server.onClose((_peer, code, reason) => {
@@ -254,6 +276,10 @@ export class ScriptedBackend {
       if (reply !== 'never') call.answer(reply);
       return;
     }
+    if (this.asBackend && this.policy !== 'manual') {
+      call.answer(await this.asBackendAnswer(call));
+      return;
+    }
     if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
       call.succeed(this.vpnActive);
       return;
@@ -268,6 +294,40 @@ export class ScriptedBackend {
       if (asked !== null && asked.state !== this.tunnelUp) await this.sendStateChange(asked.state, asked.name);
     }
     if (!call.answered) call.succeed();
+  }
+
+  /** A real backend's answer, its reports sent first (no waits: the double has no tunnel to run). */
+  private async asBackendAnswer(call: RecordedCall): Promise<Answer> {
+    const { channel, method, argument } = call;
+    const takesNone = channel === VPN_CHANNEL ? method === VpnMethod.isVpnActive : method === TunnelMethod.initialize || method === TunnelMethod.requestPermission;
+    if (takesNone && argument !== undefined) return failure(FailureCode.invalid_argument, `${method} takes no argument`, new Map([['field', 'argument']]));
+    if (channel === VPN_CHANNEL && method === VpnMethod.isVpnActive) return success(this.vpnActive || this.upName !== null);
+    if (channel !== TUNNEL_CHANNEL) return notImplemented;
+    switch (method) {
+      case TunnelMethod.initialize:
+        return success();
+      case TunnelMethod.requestPermission:
+        if (this.consent === 'refuse') return failure(FailureCode.permission_denied, 'the scripted backend was told to refuse the VPN permission');
+        this.consent = 'held';
+        return success();
+      case TunnelMethod.setState: {
+        const read = readSetStateArgument(argument, tunnelFieldRule);
+        if (!read.ok) return failure(FailureCode.invalid_argument, `setState refused: ${read.message}`, new Map([['field', read.field]]));
+        const name = read.tunnel.name;
+        if (read.state && this.consent !== 'held') return failure(FailureCode.permission_denied, 'the scripted backend holds no VPN permission');
+        const current = this.upName;
+        if (read.state ? current === name : current !== name) {
+          // Nothing to change (down of a name not up included): the actual state, all the same.
+          await this.sendStateChange(current !== null, current ?? name);
+        } else {
+          if (current !== null) await this.sendStateChange(false, current);
+          if (read.state) await this.sendStateChange(true, name);
+        }
+        return success();
+      }
+      default:
+        return notImplemented;
+    }
   }
 }
 

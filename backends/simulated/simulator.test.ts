@@ -352,7 +352,8 @@ describe('other calls', () => {
 });
 
 describe('readSetState', () => {
-  it('reads the wanted state and the tunnel name', () => {
-    expect(readSetState(params(false, tunnel([['name', '']])))).toEqual({ state: false, name: '' });
+  it('reads the wanted state and the tunnel name, by the rules every backend keeps', () => {
+    expect(readSetState(params(false, tunnel([['name', 'wg.0']])))).toEqual({ state: false, name: 'wg.0' });
+    expect(readSetState(params(false, tunnel([['name', '']])))).toMatchObject({ field: 'tunnel.name' });
   });
 });

@@ -1,5 +1,6 @@
 // The simulated phone tunnel backend, free of any Worker or DOM so it runs under fake timers.
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
@@ -74,6 +75,11 @@ export class Simulator {
       faults: Object.fromEntries(this.faults),
       log: this.log.map((e) => ({ ...e })),
     };
+  }
+
+  /** The name of the tunnel that is up, or null. */
+  upTunnel(): string | null {
+    return this.phase === 'up' ? this.tunnelName : null;
   }
 
   /** Every call the app makes to the backend, on any channel. */
@@ -174,7 +180,7 @@ export class Simulator {
 
   private setState(argument: ChannelValue | undefined): Promise<Answer> {
     const request = readSetState(argument);
-    if (typeof request === 'string') return Promise.resolve(failure(FailureCode.invalid_argument, request));
+    if ('field' in request) return Promise.resolve(failure(FailureCode.invalid_argument, request.message, new Map([['field', request.field]])));
     // Taking a tunnel down needs no permission: a phone's backend lets an app stop what it may not start.
     if (request.state && this.permission !== 'granted') {
       return Promise.resolve(failure(FailureCode.permission_denied, 'Vemora has no permission to set up a VPN yet: request permission first.'));
@@ -185,19 +191,28 @@ export class Simulator {
   }
 
   private async reach(up: boolean, name: string): Promise<Answer> {
-    if (this.isUp() === up) {
+    const current = this.isUp() ? this.tunnelName : null;
+    // Down for a name that is not up leaves whatever is up alone: it asked for what already holds.
+    if (up ? current === name : current !== name) {
+      if (current === null) this.tunnelName = name;
       // Nothing to change, but the app may be showing something else (another VPN was up): tell it.
-      void this.report(writeStateReport(up ? this.tunnelName : name, up), `tunnelState ${up} (unchanged)`);
+      void this.report(writeStateReport(current ?? name, current !== null), `tunnelState ${current !== null} (unchanged)`);
       return success();
     }
+    // One tunnel at a time: another name goes down before this one comes up.
+    if (current !== null) await this.move(false, current);
+    if (up) await this.move(true, name);
+    return success();
+  }
+
+  private async move(up: boolean, name: string): Promise<void> {
     this.phase = up ? 'goingUp' : 'goingDown';
     this.changed();
     await delay(up ? this.timing.upMs : this.timing.downMs);
     this.phase = up ? 'up' : 'down';
-    if (up) this.tunnelName = name;
+    this.tunnelName = name;
     this.changed();
     void this.report(writeStateReport(name, up), `tunnelState ${up}`);
-    return success();
   }
 
   private isUp(): boolean {
@@ -241,7 +256,7 @@ export class Simulator {
 }
 
 function noArgumentExpected(method: string): Answer {
-  return failure(FailureCode.invalid_argument, `${method} takes no argument`);
+  return failure(FailureCode.invalid_argument, `${method} takes no argument`, new Map([['field', 'argument']]));
 }
 
 function describeSetState(argument: ChannelValue | undefined): string {
@@ -250,9 +265,9 @@ function describeSetState(argument: ChannelValue | undefined): string {
 }
 
 /** The wanted state and tunnel name, or what is wrong with the argument (naming keys, never values). */
-export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | string {
-  const read = readSetStateArgument(argument);
-  return read.ok ? { state: read.state, name: read.tunnel.name } : `setState refused: ${read.message}`;
+export function readSetState(argument: ChannelValue | undefined): { state: boolean; name: string } | { field: string; message: string } {
+  const read = readSetStateArgument(argument, tunnelFieldRule);
+  return read.ok ? { state: read.state, name: read.tunnel.name } : { field: read.field, message: `setState refused: ${read.message}` };
 }
 
 function outcomeOf(answer: Answer): string {

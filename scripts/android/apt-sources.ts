@@ -1,6 +1,8 @@
 // Finds the Debian mirror this machine already uses, so the build can fetch from the same place
-// without a host name written into the project.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// without a host name written into the project, and fetches packages of another Debian release
+// from it through a private apt setup: the machine's own apt configuration is never touched.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DEFAULT_KEYRING = '/usr/share/keyrings/debian-archive-keyring.gpg';
@@ -103,4 +105,73 @@ export function machineAptSources(etc = '/etc/apt'): { name: string; text: strin
     }
   }
   return files;
+}
+
+/** The mirror could not be found or reached, or a package is not there; the message says what to do. */
+export class AptFetchError extends Error {}
+
+export interface FetchedDeb {
+  name: string;
+  version: string;
+  /** The .deb file, in the folder given to aptDownload. */
+  file: string;
+}
+
+function aptRun(args: string[], cwd?: string): string {
+  const r = spawnSync('apt-get', args, { encoding: 'utf8', cwd, maxBuffer: 16 << 20 });
+  if (r.error) throw new AptFetchError(`apt-get: ${r.error.message}`);
+  if (r.status !== 0) throw new AptFetchError(`${`${r.stdout ?? ''}${r.stderr ?? ''}`.trim().split('\n').slice(-4).join('\n')}`);
+  return r.stdout ?? '';
+}
+
+/**
+ * Downloads the named packages of one Debian suite (bullseye, trixie) from the mirror the machine's
+ * own apt sources name, into `into`. apt runs with its own sources, lists, cache and an empty
+ * status, in a folder that is removed afterwards: nothing is installed and /etc/apt is only read.
+ * apt checks each package against the suite's signed index.
+ */
+export function aptDownload(suite: string, packages: string[], into: string, etc = '/etc/apt'): FetchedDeb[] {
+  const mirror = findMirror(machineAptSources(etc));
+  if (!mirror) throw new AptFetchError(`no Debian main-archive mirror found in ${etc}/sources.list or ${etc}/sources.list.d/`);
+  const keyring = mirror.keyring ?? (existsSync(DEFAULT_KEYRING) ? DEFAULT_KEYRING : null);
+  mkdirSync(into, { recursive: true });
+  const apt = mkdtempSync(join(into, '.apt-'));
+  try {
+    for (const d of ['lists/partial', 'cache/archives/partial', 'parts']) mkdirSync(join(apt, d), { recursive: true });
+    writeFileSync(join(apt, 'sources.list'), `deb ${keyring ? `[signed-by=${keyring}] ` : ''}${mirror.uri} ${suite} main\n`);
+    writeFileSync(join(apt, 'status'), '');
+    const opts = [
+      '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
+      '-o', `Dir::Etc::SourceParts=${join(apt, 'parts')}`,
+      '-o', `Dir::State::Lists=${join(apt, 'lists')}`,
+      '-o', `Dir::State::Status=${join(apt, 'status')}`,
+      '-o', `Dir::Cache=${join(apt, 'cache')}`,
+      // apt's download user may not write into a checkout; the package is checked against the signed index anyway.
+      '-o', 'APT::Sandbox::User=root',
+      '-o', 'Acquire::http::Timeout=30',
+      '-o', 'Acquire::Retries=2',
+    ];
+    try {
+      aptRun([...opts, '-qq', 'update']);
+    } catch (e) {
+      throw new AptFetchError(`cannot read Debian ${suite}'s index from ${mirror.uri}: ${(e as Error).message}`);
+    }
+    const before = new Set(readdirSync(into));
+    try {
+      aptRun([...opts, '-qq', 'download', ...packages], into);
+    } catch (e) {
+      throw new AptFetchError(`cannot download ${packages.join(' ')} (Debian ${suite}) from ${mirror.uri}: ${(e as Error).message}`);
+    }
+    const debs = readdirSync(into).filter((f) => f.endsWith('.deb') && !before.has(f));
+    return debs.map((f) => {
+      const file = join(into, f);
+      const r = spawnSync('dpkg-deb', ['-f', file, 'Package', 'Version'], { encoding: 'utf8' });
+      const name = /^Package: (\S+)$/m.exec(r.stdout ?? '')?.[1];
+      const version = /^Version: (\S+)$/m.exec(r.stdout ?? '')?.[1];
+      if (r.status !== 0 || !name || !version) throw new AptFetchError(`${f} is not a readable Debian package`);
+      return { name, version, file };
+    });
+  } finally {
+    rmSync(apt, { recursive: true, force: true });
+  }
 }

@@ -1,18 +1,19 @@
 // `npm run android`: builds the Android APK by hand from Debian's packages (no Gradle, no SDK
-// manager): the web app, aapt, javac at Java 7 against API 23, dx, the Go tunnel helper,
-// zipalign, apksigner. Debug by default; with VEMORA_ANDROID_KEYSTORE set, a signed release.
+// manager): the web app, aapt, javac at Java 7 against API 23, dx, the Go tunnel helper (Debian
+// 13's Go and WireGuard library, fetched into build/cache), zipalign, apksigner. Debug by default; with VEMORA_ANDROID_KEYSTORE set, a signed release.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { BuildSettingError, readBuildSettings } from '../../build/settings.ts';
 import { buildEnv } from '../../build/build_env.mjs';
 import { builtInTunnel } from '../../src/logic_wireguard/built_in_tunnel.ts';
-import { DEFAULT_KEYRING, findMirror, machineAptSources } from './apt-sources.ts';
+import { AptFetchError, aptDownload } from './apt-sources.ts';
+import { TrixieError, trixie } from '../../build/trixie.ts';
 import { EXTRA_CONFIG_CHANGES, addConfigChanges, replaceZipEntry, zipEntry } from './manifest_flags.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -38,14 +39,12 @@ const NEEDS = [
   ['apksigner', 'apksigner'],
   ['javac', 'default-jdk-headless'],
   ['keytool', 'default-jdk-headless'],
-  ['go', 'golang-go'],
   [BUILDER_JAR, 'libgradle-android-plugin-java'],
   [GUAVA_JAR, 'libguava-java'],
-  [`${GOCODE}/src/golang.zx2c4.com/wireguard/device`, 'golang-golang.zx2c4-wireguard-dev'],
-  [`${GOCODE}/src/golang.org/x/sys/unix`, 'golang-golang-x-sys-dev'],
-  [`${GOCODE}/src/golang.org/x/crypto/chacha20poly1305`, 'golang-golang-x-crypto-dev'],
-  [`${GOCODE}/src/golang.org/x/net/ipv4`, 'golang-golang-x-net-dev'],
+  ['dpkg-deb', 'dpkg'],
 ];
+// Debian 12's Go library packages: only the bench's reference build of the helper uses them.
+const DEBIAN12_LIBRARY = ['golang-golang.zx2c4-wireguard-dev', 'golang-golang-x-sys-dev', 'golang-golang-x-crypto-dev', 'golang-golang-x-net-dev'];
 export const DEBIAN_PACKAGES = [...new Set(NEEDS.map(([, p]) => p))];
 
 class BuildError extends Error {}
@@ -81,52 +80,62 @@ function ensureTools() {
 function androidJar() {
   const jar = join(CACHE, 'android-23/android.jar');
   if (existsSync(jar)) return jar;
-  const mirror = findMirror(machineAptSources());
-  if (!mirror) throw new BuildError('no Debian main-archive mirror found in /etc/apt/sources.list or /etc/apt/sources.list.d/');
-  const keyring = mirror.keyring ?? (existsSync(DEFAULT_KEYRING) ? DEFAULT_KEYRING : null);
   mkdirSync(CACHE, { recursive: true });
-  const apt = mkdtempSync(join(CACHE, 'apt-'));
+  const dl = mkdtempSync(join(CACHE, 'apt-'));
   try {
-    for (const d of ['lists/partial', 'cache/archives/partial', 'parts', 'download']) mkdirSync(join(apt, d), { recursive: true });
-    writeFileSync(join(apt, 'sources.list'), `deb ${keyring ? `[signed-by=${keyring}] ` : ''}${mirror.uri} bullseye main\n`);
-    writeFileSync(join(apt, 'status'), '');
-    const opts = [
-      '-o', `Dir::Etc::SourceList=${join(apt, 'sources.list')}`,
-      '-o', `Dir::Etc::SourceParts=${join(apt, 'parts')}`,
-      '-o', `Dir::State::Lists=${join(apt, 'lists')}`,
-      '-o', `Dir::State::Status=${join(apt, 'status')}`,
-      '-o', `Dir::Cache=${join(apt, 'cache')}`,
-      // apt's download user may not write into a checkout; the package is checked against the signed index anyway.
-      '-o', 'APT::Sandbox::User=root',
-    ];
-    say(`fetching libandroid-23-java (Debian 11) from ${mirror.uri}`);
-    run('apt-get', [...opts, '-qq', 'update']);
-    run('apt-get', [...opts, '-qq', 'download', 'libandroid-23-java'], { cwd: join(apt, 'download') });
-    const deb = readdirSync(join(apt, 'download')).find((f) => f.startsWith('libandroid-23-java_') && f.endsWith('.deb'));
+    say('fetching libandroid-23-java (Debian 11) from the machine\'s Debian mirror');
+    let debs;
+    try {
+      debs = aptDownload('bullseye', ['libandroid-23-java'], dl);
+    } catch (e) {
+      if (e instanceof AptFetchError) throw new BuildError(e.message);
+      throw e;
+    }
+    const deb = debs.find((d) => d.name === 'libandroid-23-java');
     if (!deb) throw new BuildError('apt-get download gave no libandroid-23-java package');
-    const x = join(apt, 'x');
-    run('dpkg-deb', ['-x', join(apt, 'download', deb), x]);
+    const x = join(dl, 'x');
+    run('dpkg-deb', ['-x', deb.file, x]);
     const src = join(x, 'usr/share/java/com.android.android-23.jar');
-    if (!existsSync(src)) throw new BuildError(`${deb} holds no android.jar at /usr/share/java/com.android.android-23.jar`);
+    if (!existsSync(src)) throw new BuildError(`${basename(deb.file)} holds no android.jar at /usr/share/java/com.android.android-23.jar`);
     mkdirSync(dirname(jar), { recursive: true });
     const part = `${jar}.${process.pid}.part`;
     copyFileSync(src, part);
-    writeFileSync(join(dirname(jar), 'SOURCE'), `${deb}\n`);
+    writeFileSync(join(dirname(jar), 'SOURCE'), `${basename(deb.file)}\n`);
     renameSync(part, jar);
   } finally {
-    rmSync(apt, { recursive: true, force: true });
+    rmSync(dl, { recursive: true, force: true });
   }
   return jar;
 }
 
-export function goEnv(gopath, extra = {}) {
+/**
+ * What the helper is built with: Debian 13's Go and 2023 WireGuard library from the build cache
+ * (what the APK ships: batched UDP and GSO), or Debian 12's own (the bench's reference build).
+ */
+export function helperToolchain(which = 'debian13') {
+  if (which === 'debian12') {
+    return { name: which, go: 'go', goroot: null, gocode: GOCODE, versions: dpkgVersions(['golang-go', ...DEBIAN12_LIBRARY]) };
+  }
+  let t;
+  try {
+    t = trixie(say);
+  } catch (e) {
+    if (e instanceof TrixieError) throw new BuildError(e.message);
+    throw e;
+  }
+  return { name: which, go: t.go, goroot: t.goroot, gocode: t.gocode, versions: t.versions };
+}
+
+export function goEnv(gopath, tc, extra = {}) {
   return {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: gopath,
-    GOPATH: `${gopath}:${GOCODE}`,
-    GOCACHE: join(CACHE, 'gocache'),
+    GOPATH: `${gopath}:${tc.gocode}`,
+    ...(tc.goroot ? { GOROOT: tc.goroot } : {}),
+    GOCACHE: join(CACHE, `gocache-${tc.name}`),
     GO111MODULE: 'off',
     GOPROXY: 'off',
+    GOTOOLCHAIN: 'local',
     GOFLAGS: '',
     CGO_ENABLED: '0',
     // Only read for GOARCH=arm: armeabi-v7a means ARMv7 with VFPv3.
@@ -137,34 +146,37 @@ export function goEnv(gopath, extra = {}) {
 
 const dpkgVersions = (pkgs) => spawnSync('dpkg-query', ['-W', ...pkgs], { encoding: 'utf8' }).stdout ?? '';
 
-/** The helper for both ABIs, rebuilt only when its sources or the Go toolchain change. */
-function helperBinaries() {
+/**
+ * The helper for every ABI, rebuilt only when its sources, the toolchain's package versions or the
+ * linker flags change; one build a toolchain is kept.
+ */
+export function helperBinaries(tc = helperToolchain(), abis = ABIS) {
   const dir = join(ROOT, 'android/helper');
   const sources = readdirSync(dir).filter((f) => f.endsWith('.go') && !f.endsWith('_test.go')).sort();
   const h = createHash('sha256');
-  h.update(run('go', ['version']));
+  h.update(run(tc.go, ['version'], { env: goEnv(tmpdir(), tc) }));
   h.update(`ldflags ${HELPER_LDFLAGS}\0`);
-  h.update(dpkgVersions(['golang-go', 'golang-golang.zx2c4-wireguard-dev', 'golang-golang-x-sys-dev', 'golang-golang-x-crypto-dev', 'golang-golang-x-net-dev']));
+  h.update(tc.versions);
   for (const f of sources) h.update(`${f}\0`).update(readFileSync(join(dir, f))).update('\0');
-  const key = h.digest('hex').slice(0, 16);
+  const key = `${tc.name}-${h.digest('hex').slice(0, 16)}`;
   const base = join(CACHE, 'helper');
   const out = join(base, key);
-  const paths = Object.fromEntries(ABIS.map(([, abi]) => [abi, join(out, abi, 'libvemoratunnel.so')]));
+  const paths = Object.fromEntries(abis.map(([, abi]) => [abi, join(out, abi, 'libvemoratunnel.so')]));
   if (Object.values(paths).every((p) => existsSync(p))) return { paths, cached: true };
   const gopath = mkdtempSync(join(tmpdir(), 'vemora-gopath-'));
   try {
-    for (const [goarch, abi] of ABIS) {
+    for (const [goarch, abi] of abis) {
       mkdirSync(join(out, abi), { recursive: true });
-      run('go', ['build', '-trimpath', `-ldflags=${HELPER_LDFLAGS}`, '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
+      run(tc.go, ['build', '-trimpath', `-ldflags=${HELPER_LDFLAGS}`, '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
         cwd: dir,
-        env: goEnv(gopath, { GOOS: 'linux', GOARCH: goarch }),
+        env: goEnv(gopath, tc, { GOOS: 'linux', GOARCH: goarch }),
       });
       renameSync(`${paths[abi]}.${process.pid}.part`, paths[abi]);
     }
   } finally {
     rmSync(gopath, { recursive: true, force: true });
   }
-  for (const old of readdirSync(base)) if (old !== key) rmSync(join(base, old), { recursive: true, force: true });
+  for (const old of readdirSync(base)) if (old !== key && old.startsWith(`${tc.name}-`)) rmSync(join(base, old), { recursive: true, force: true });
   return { paths, cached: false };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PLATFORM_CHANNEL } from '../../protocol/methods.ts';
 import { failure, success } from '../../protocol/values.ts';
-import { FakeTransport, settle } from '../test_support/fake_transport.ts';
+import { FakeTransport, settle } from '../../tests/support/fake_transport.ts';
 import { AndroidPlatform } from './android_platform.ts';
 import { installBackActions, browserBackActions, chooseBackActionSource } from './back_button.ts';
 import { chooseProcessExit, exitProcess, onTeardown, webExit } from './exit.ts';

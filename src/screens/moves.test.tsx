@@ -9,8 +9,8 @@ import { manualFrames, setFrameDriver } from '../screen_adapter/drawn_frames.ts'
 import { Navigator } from '../screen_adapter/navigator.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import { StoreScope } from '../screen_adapter/store_scope.ts';
-import { FakeTransport, settle } from '../test_support/fake_transport.ts';
-import { findElement } from '../test_support/element_tree.ts';
+import { FakeTransport, settle } from '../../tests/support/fake_transport.ts';
+import { findElement } from '../../tests/support/element_tree.ts';
 import { CONNECTION_ROUTE, TERMS_ROUTE } from './route_names.ts';
 import { loadConnectionScreen } from './routes.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';

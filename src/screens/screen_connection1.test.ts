@@ -12,7 +12,7 @@ import { StoreScope } from '../screen_adapter/store_scope.ts';
 import { setUnhandledReporter } from '../platform/unhandled.ts';
 import { Navigator } from '../screen_adapter/navigator.ts';
 import type { ScreenElement } from '../screen_adapter/screen.ts';
-import { FakeTransport, settle } from '../test_support/fake_transport.ts';
+import { FakeTransport, settle } from '../../tests/support/fake_transport.ts';
 import { ScreenConnection1, _ScreenConnection1State } from './screen_connection1.tsx';
 
 const LOG_TAG = (tag: string) => '-->' + ' '.repeat(30 - tag.length) + tag;

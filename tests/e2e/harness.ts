@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -16,6 +16,15 @@ import { buildEnv } from '../../build/build_env.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const builds = new Map<string, Promise<string>>();
+/** The temporary folders built into, removed after the test file (or at the bench's exit). */
+const built: string[] = [];
+function removeBuilds(): void {
+  for (const dir of built.splice(0)) rmSync(dir, { recursive: true, force: true });
+  builds.clear();
+}
+// Vitest ends its workers without an 'exit' event, so a test file removes them in its last hook.
+if (process.env.VITEST) (await import('vitest')).afterAll(removeBuilds);
+else process.once('exit', removeBuilds);
 
 export type AppEnv = Partial<Record<
   'VEMORA_PRIVATE_KEY' | 'VEMORA_SERVER_PUBLIC_KEY' | 'VEMORA_SERVER_IP' | 'VEMORA_TUNNEL_URL' | 'VEMORA_TUNNEL_TOKEN',
@@ -38,6 +47,7 @@ export function buildApp(env: AppEnv): Promise<string> {
   if (!b) {
     b = (async () => {
       const out = await mkdtemp(join(tmpdir(), 'vemora-build-'));
+      built.push(out);
       await new Promise<void>((ok, fail) =>
         execFile(
           process.execPath,

@@ -1,6 +1,7 @@
 // A transport whose implementation loads on first use, so that start-up touches no channel
 // and the backend's code stays out of the first download.
-import type { Answer, CallHandler, ChannelValue } from '../../../protocol/values.ts';
+import { FailureCode } from '../../../protocol/failure_codes.ts';
+import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
 import type { ChannelTransport } from '../../../protocol/transport.ts';
 
 export class LazyTransport implements ChannelTransport {
@@ -14,24 +15,46 @@ export class LazyTransport implements ChannelTransport {
     this.load = load;
   }
 
+  /**
+   * The loaded transport. A load that fails (a chunk that did not download, say) is not kept: the
+   * next use tries again, and the handlers set meanwhile wait for the one that succeeds.
+   */
   private ready(): Promise<ChannelTransport> {
-    this.loading ??= this.load().then((t) => {
-      if (this.closed) t.close();
-      this.loaded = t;
-      for (const [channel, h] of this.handlers) t.setHandler(channel, h);
-      this.handlers.clear();
-      return t;
+    if (this.loading !== null) return this.loading;
+    const loading = Promise.resolve()
+      .then(() => {
+        if (this.closed) throw new Error('closed before the load');
+        return this.load();
+      })
+      .then((t) => {
+        if (this.closed) t.close();
+        this.loaded = t;
+        for (const [channel, h] of this.handlers) t.setHandler(channel, h);
+        this.handlers.clear();
+        return t;
+      });
+    this.loading = loading;
+    loading.catch(() => {
+      if (this.loading === loading) this.loading = null;
     });
-    return this.loading;
+    return loading;
   }
 
   /** Loads now rather than at first use. */
   open(): void {
-    void this.ready();
+    if (!this.closed) this.ready().catch(() => {});
   }
 
   async call(channel: string, method: string, argument: ChannelValue | undefined): Promise<Answer> {
-    return (await this.ready()).call(channel, method, argument);
+    if (this.closed && this.loaded === null) return failure(FailureCode.unavailable, 'the tunnel channel is closed', null);
+    let transport: ChannelTransport;
+    try {
+      transport = await this.ready();
+    } catch {
+      if (this.closed) return failure(FailureCode.unavailable, 'the tunnel channel is closed', null);
+      return failure(FailureCode.unavailable, 'the tunnel backend could not be loaded; the next try loads it again', null);
+    }
+    return transport.call(channel, method, argument);
   }
 
   setHandler(channel: string, handler: CallHandler | null): void {
@@ -40,7 +63,7 @@ export class LazyTransport implements ChannelTransport {
       return;
     }
     this.handlers.set(channel, handler);
-    void this.ready();
+    this.open();
   }
 
   close(): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { failure, notImplemented, success } from '../../../protocol/values.ts';
 import type { Answer } from '../../../protocol/values.ts';
-import { FakeTransport } from '../../test_support/fake_transport.ts';
+import { FakeTransport } from '../../../tests/support/fake_transport.ts';
 import { MethodChannel, NotImplementedFailure, ChannelFailure } from './method_channel.ts';
 
 describe('MethodChannel', () => {

@@ -242,15 +242,14 @@ export class WebSocketTransport implements ChannelTransport {
         timer = null;
         const hello = typeof data === 'string' ? parseBackendHello(data) : null;
         if (hello === null) return unproven('the backend did not prove itself');
-        void prover.verify(hello.proof, backendProofText(appNonce, hello.backendNonce)).then(async (ok) => {
-          if (this.socket !== socket) return;
-          if (!ok) return unproven('the backend did not prove itself');
+        void (async () => {
+          if (!(await prover.verify(hello.proof, backendProofText(appNonce, hello.backendNonce)))) throw new Error('wrong proof');
           const answer = appHello(await prover.sign(appProofText(appNonce, hello.backendNonce)));
           if (this.socket !== socket) return;
           socket.send(answer);
           proving = false;
           this.opened(socket);
-        }, () => unproven('the backend did not prove itself'));
+        })().catch(() => unproven('the backend did not prove itself'));
         return;
       }
       if (this.peer === null) return;

@@ -34,7 +34,7 @@ public final class BridgeDispatcher {
     private final Executor main;
     private final Log log;
     private final Map<String, Handler> handlers = new HashMap<String, Handler>();
-    private TunnelController tunnel;
+    private TunnelPort tunnel;
     private final TunnelController.Listener tunnelListener = new TunnelController.Listener() {
         @Override
         public void stateChanged(final String name, final boolean up) {
@@ -90,8 +90,8 @@ public final class BridgeDispatcher {
         }
     }
 
-    /** The tunnel behind vemora/tunnel and vemora/vpn; its changes are reported to the page. */
-    public void attachTunnel(TunnelController t) {
+    /** The tunnel behind vemora/tunnel and vemora/vpn (the controller, or the seam to its process); its changes are reported to the page. */
+    public void attachTunnel(TunnelPort t) {
         if (tunnel != null) tunnel.removeListener(tunnelListener);
         tunnel = t;
         t.addListener(tunnelListener);
@@ -197,6 +197,12 @@ public final class BridgeDispatcher {
         };
         Handler h = handlers.get(f.channel);
         boolean tunnelSide = Channels.TUNNEL.equals(f.channel) || Channels.VPN.equals(f.channel);
+        // The page's first tunnel-side call: it hears the state first, before any answer, as from every backend.
+        if (tunnelSide && tunnel != null && !reporting) {
+            reporting = true;
+            TunnelController.State s = tunnel.state();
+            report(s.name, s.up);
+        }
         if (h == null || (tunnelSide && tunnel == null)) {
             reply.answer(Answer.notImplemented());
         } else {
@@ -206,11 +212,6 @@ public final class BridgeDispatcher {
                 log.line("vemora-bridge: handler of " + f.channel + " failed: " + e.getClass().getName());
                 reply.answer(Answer.failure(FailureCode.INTERNAL, "the call failed on the receiving side", null));
             }
-        }
-        if (tunnelSide && tunnel != null && !reporting) {
-            reporting = true;
-            TunnelController.State s = tunnel.state();
-            report(s.name, s.up);
         }
     }
 

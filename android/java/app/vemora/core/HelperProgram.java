@@ -68,6 +68,12 @@ public final class HelperProgram implements TunnelHelper {
             throw new TunnelException("Vemora's tunnel program could not be started. Reinstall Vemora.");
         }
         final int pid = sockets.pidOf(process);
+        // The helper reads nothing on stdin; closed now, its pipe is not left open per start.
+        try {
+            process.getOutputStream().close();
+        } catch (IOException e) {
+            // Nothing held.
+        }
         pipeOutput(process.getInputStream());
 
         final Object lock = new Object();
@@ -201,6 +207,12 @@ public final class HelperProgram implements TunnelHelper {
                     }
                 } catch (IOException e) {
                     // The helper is gone.
+                } finally {
+                    try {
+                        in.close();
+                    } catch (IOException e) {
+                        // Already closed.
+                    }
                 }
             }
         }.start();

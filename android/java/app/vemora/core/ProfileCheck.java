@@ -30,7 +30,7 @@ public final class ProfileCheck {
         }
     }
 
-    private static final Pattern TUNNEL_NAME = Pattern.compile("[a-zA-Z0-9_=+.-]{1,15}");
+    private static final Pattern TUNNEL_NAME_RULE = Pattern.compile("[a-zA-Z0-9_=+.-]{1,15}");
     private static final Pattern PORT = Pattern.compile("[1-9][0-9]{0,4}");
     private static final Pattern OCTET = Pattern.compile("0|[1-9][0-9]{0,2}");
     private static final Pattern PREFIX = Pattern.compile("0|[1-9][0-9]?");
@@ -51,7 +51,7 @@ public final class ProfileCheck {
     private static boolean valid(int field, String v) {
         switch (field) {
             case 0:
-                return TUNNEL_NAME.matcher(v).matches();
+                return TUNNEL_NAME_RULE.matcher(v).matches();
             case 1:
                 return isIPv4WithPrefix(v, 1);
             case 2:

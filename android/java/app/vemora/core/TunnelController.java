@@ -12,7 +12,7 @@ import java.util.concurrent.Executor;
  * listeners, whatever caused it, and so is the state a "setState" found when it changed nothing.
  * A helper that dies is started again on the same tun; the tunnel goes down only when it cannot be.
  */
-public final class TunnelController {
+public final class TunnelController implements TunnelPort {
     public interface Listener {
         /** On the worker thread; the state is already current when this runs. */
         void stateChanged(String name, boolean up);
@@ -57,6 +57,7 @@ public final class TunnelController {
     private List<Reply> consentWaiters;
     private Active active;
     private volatile State state = new State("", false);
+    private volatile WantedState wanted;
 
     private static final class Active {
         final Profile profile;
@@ -89,7 +90,7 @@ public final class TunnelController {
         this.timer = timer;
     }
 
-    private static Timer daemonTimer() {
+    static Timer daemonTimer() {
         final java.util.Timer t = new java.util.Timer("vemora-tunnel-timer", true);
         return new Timer() {
             @Override
@@ -104,21 +105,30 @@ public final class TunnelController {
         };
     }
 
+    /** Where each request's outcome is kept as the user's wish (up or down), and a revoke as down. */
+    public void keepWanted(WantedState w) {
+        wanted = w;
+    }
+
+    @Override
     public void addListener(Listener l) {
         listeners.add(l);
     }
 
+    @Override
     public void removeListener(Listener l) {
         listeners.remove(l);
     }
 
     /** Any thread. */
+    @Override
     public State state() {
         return state;
     }
 
     // ---- requests ----
 
+    @Override
     public void initialize(final Reply reply) {
         enqueue(new Job() {
             @Override
@@ -130,6 +140,7 @@ public final class TunnelController {
         });
     }
 
+    @Override
     public void requestPermission(final Reply reply) {
         worker.execute(new Runnable() {
             @Override
@@ -183,6 +194,7 @@ public final class TunnelController {
     }
 
     /** Checks the whole argument first: nothing runs for a request that is refused. */
+    @Override
     public void setState(Object argument, boolean hasArgument, final Reply reply) {
         final ProfileCheck.Result checked = ProfileCheck.check(argument, hasArgument);
         if (!checked.ok()) {
@@ -194,7 +206,11 @@ public final class TunnelController {
             @Override
             public void run(Runnable done) {
                 try {
-                    reply.answer(apply(checked.state, checked.profile));
+                    Answer a = apply(checked.state, checked.profile);
+                    // The state the request left, whoever asked: what comes back after a kill.
+                    WantedState w = wanted;
+                    if (w != null && a.kind == Answer.SUCCESS) w.save(state.name, state.up);
+                    reply.answer(a);
                 } catch (RuntimeException e) {
                     log.line("vemora-tunnel: setState failed unexpectedly: " + e.getClass().getName());
                     reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "The tunnel could not be changed because of an unexpected error. Try again.", null));
@@ -205,6 +221,7 @@ public final class TunnelController {
     }
 
     /** Not a queued request: it only looks. */
+    @Override
     public void isVpnActive(Reply reply) {
         try {
             reply.answer(Answer.success(Boolean.valueOf(vpn.isVpnActive())));
@@ -220,6 +237,8 @@ public final class TunnelController {
         worker.execute(new Runnable() {
             @Override
             public void run() {
+                WantedState w = wanted;
+                if (w != null) w.save(active != null ? active.profile.name : state.name, false);
                 if (active != null) lost(active, "Android revoked the VPN");
             }
         });
@@ -351,6 +370,8 @@ public final class TunnelController {
     private void helperDied(Active a, int code) {
         log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper stopped unexpectedly (exit " + code + ")");
         a.run = null;
+        // Its socket is ours to close: left open, every death would keep one more descriptor.
+        if (a.session != null) a.session.stop();
         a.session = null;
         restartLater(a);
     }

@@ -104,11 +104,11 @@ public class BridgeDispatcherTest {
     }
 
     @Test
-    public void theStateIsReportedOnceAfterTheFirstTunnelCallThenOnEveryChange() {
+    public void theStateIsReportedOnceBeforeTheFirstTunnelCallsAnswerThenOnEveryChange() {
         postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
         sent();
         postCall(2, Channels.VPN, Channels.IS_VPN_ACTIVE);
-        assertEquals(list("success 2 false", "call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}"), sent());
+        assertEquals(list("call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}", "success 2 false"), sent());
         post(Frame.answer(1, Answer.success()));
         postCall(3, Channels.TUNNEL, Channels.INITIALIZE);
         assertEquals(list("success 3"), sent());
@@ -131,7 +131,7 @@ public class BridgeDispatcherTest {
         postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
         assertEquals(list("success 1"), sent());
         postCall(2, Channels.TUNNEL, Channels.INITIALIZE);
-        assertEquals(list("call 2 vemora/tunnel onStateChange {tunnelName=my-tunnel, tunnelState=false}"), sent());
+        assertEquals(list("call 3 vemora/tunnel onStateChange {tunnelName=my-tunnel, tunnelState=false}"), sent());
         // initialize waits its turn behind the question still on screen; only its own answer reaches the page.
         vpn.answer(true);
         assertEquals(list("success 2"), sent());
@@ -141,13 +141,13 @@ public class BridgeDispatcherTest {
     public void aSecondAttachIsANewPage() {
         postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
         postCall(2, Channels.TUNNEL, Channels.INITIALIZE);
-        assertEquals(list("success 1", "success 2", "call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}"), sent());
+        assertEquals(list("success 1", "call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}", "success 2"), sent());
         vpn.permission = false;
         postCall(3, Channels.TUNNEL, Channels.REQUEST_PERMISSION);
         postCall(1, Channels.PLATFORM, PlatformChannel.ATTACH);
         postCall(2, Channels.VPN, Channels.IS_VPN_ACTIVE);
         vpn.answer(true);
-        assertEquals(list("success 1", "success 2 false", "call 2 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}"), sent());
+        assertEquals(list("success 1", "call 2 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}", "success 2 false"), sent());
     }
 
     @Test
@@ -159,8 +159,8 @@ public class BridgeDispatcherTest {
         bridge.handle(Channels.PLATFORM, null);
         postCall(11, Channels.PLATFORM, PlatformChannel.ATTACH);
         List<String> s = sent();
-        assertEquals(list("not implemented 7", "not implemented 8"), s.subList(0, 2));
-        assertEquals(list("not implemented 9", "not implemented 10", "not implemented 11"), s.subList(3, 6));
+        assertEquals(list("not implemented 7", "call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}", "not implemented 8",
+                "not implemented 9", "not implemented 10", "not implemented 11"), s);
     }
 
     @Test
@@ -236,7 +236,7 @@ public class BridgeDispatcherTest {
         assertEquals(list("light icons", "dark icons", "preferences", "leave", "exit 0"), platform);
         // Methods that take no argument refuse one, like the tunnel's.
         post(Frame.call(9, Channels.TUNNEL, Channels.INITIALIZE, new CborMap()));
-        assertEquals(list("failure 9 invalid_argument"), sent().subList(0, 1));
+        assertEquals(list("call 1 vemora/tunnel onStateChange {tunnelName=, tunnelState=false}", "failure 9 invalid_argument"), sent());
     }
 
     @Test

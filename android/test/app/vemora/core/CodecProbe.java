@@ -9,7 +9,7 @@ import java.util.ArrayList;
 import java.util.List;
 
 /**
- * The Java codec for the differential test (protocol/codec_differential.test.ts): one request a line
+ * The Java codec for the differential test (protocol/codec_differential.jvm.test.ts): one request a line
  * on stdin, one answer a line on stdout.
  *   d HEX      decode a frame: "ok DUMP" or "no CLOSECODE"
  *   e DUMP     encode the frame whose array DUMP is: "ok HEX" or "no"

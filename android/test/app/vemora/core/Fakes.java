@@ -60,11 +60,15 @@ final class Fakes {
         }
     }
 
-    static final class Vpn implements VpnSystem {
+    static class Vpn implements VpnSystem {
         final Events events;
         boolean permission;
         boolean canAsk = true;
         boolean vpnActive;
+        /** Answers the question at once, as a person would: null leaves it on screen for answer(). */
+        Boolean autoAnswer;
+        /** Counts this app's own open tun as a VPN that is active, as Android does. */
+        boolean countsOwnTun;
         String failEstablish;
         final List<Consent> questions = new ArrayList<Consent>();
         final List<FakeTun> tuns = new ArrayList<FakeTun>();
@@ -83,6 +87,7 @@ final class Fakes {
             if (!canAsk) return false;
             events.add("consent shown");
             questions.add(consent);
+            if (autoAnswer != null) answer(autoAnswer.booleanValue());
             return true;
         }
 
@@ -113,6 +118,9 @@ final class Fakes {
 
         @Override
         public boolean isVpnActive() {
+            if (countsOwnTun) {
+                for (FakeTun t : tuns) if (!t.closed) return true;
+            }
             return vpnActive;
         }
 

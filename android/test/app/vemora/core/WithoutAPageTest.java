@@ -80,7 +80,7 @@ public class WithoutAPageTest {
             assertEquals(row[3].toString(), up, tunnel.state().up);
             assertTrue(events.logLines.toString(), events.logLines.get(events.logLines.size() - 1).startsWith((String) row[3]));
             pageAttaches();
-            assertEquals(Arrays.asList("success 1 false", "onStateChange my-tunnel " + up), sent());
+            assertEquals(Arrays.asList("onStateChange my-tunnel " + up, "success 1 false"), sent());
         }
         // The page's own tap then finds the tunnel up, and taking it down works as ever.
         setUp();

@@ -9,7 +9,7 @@ import { makeToken } from '../../../backends/common/channel_server.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, linkInfo, startBackend, type BackendProcess } from '../../../backends/linux/test_support.ts';
+import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, linkInfo, startBackend, type BackendProcess } from '../../support/linux_backend.ts';
 import { buildApp, CHROMIUM, freePort, launchBrowser, openPhone, serve, type PhonePage, type Served } from '../harness.ts';
 import { anyPowerButton, expectProtected, powerButton } from '../pages/connection.ts';
 

@@ -5,7 +5,7 @@ import { Peer } from '../../protocol/peer.ts';
 import { WorkerTransport, type WorkerLike } from '../../protocol/worker_transport.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 import { MethodChannel } from '../../src/platform/channel/method_channel.ts';
-import { FakeTransport } from '../../src/test_support/fake_transport.ts';
+import { FakeTransport } from '../support/fake_transport.ts';
 
 const secret = 'a message that could hold a key';
 const boom = () => {

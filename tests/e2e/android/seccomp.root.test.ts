@@ -166,8 +166,9 @@ describe.skipIf(reason !== null)("the helper under Android's seccomp filter", ()
     // qemu names every call it knows; an unnamed one would slip past the lists.
     expect(run.stderr).not.toMatch(/Unknown syscall/i);
     const called = stracedCalls(run.stderr);
-    // The set-up and the traffic happened under the trace: the fd's message, the tun's ioctl and reads, the UDP socket's sends and receives.
-    expect([...called]).toEqual(expect.arrayContaining(['recvmsg', 'ioctl', 'socket', 'sendto', 'recvfrom', 'read', 'write']));
+    // The set-up and the traffic happened under the trace: the fd's message, the tun's ioctl and reads,
+    // the UDP socket's batched sends and receives (the library's recvmmsg/sendmmsg path).
+    expect([...called]).toEqual(expect.arrayContaining(['recvmsg', 'ioctl', 'socket', 'sendmmsg', 'recvmmsg', 'read', 'write']));
     const outside = Object.fromEntries(releases.map((r) => [r, [...called].filter((n) => !lists.get(r)!.get(ABI_OF_LIST[abi])!.has(n)).sort()]));
     expect(outside).toEqual(Object.fromEntries(releases.map((r) => [r, []])));
   });

@@ -5,15 +5,15 @@ import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { appOpening, CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { appOpening, CHANNEL_SUBPROTOCOL, makeToken } from '../../backends/common/channel_server.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, writeSetStateArgument } from '../../protocol/methods.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { success, type Answer, type ChannelValue } from '../../protocol/values.ts';
-import type { Profile } from './profile.ts';
-import { processRunner } from './system.ts';
+import type { Profile } from '../../backends/linux/profile.ts';
+import { processRunner } from '../../backends/linux/system.ts';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
-export const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+export const MAIN = fileURLToPath(new URL('../../backends/linux/main.ts', import.meta.url));
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export interface BackendProcess {

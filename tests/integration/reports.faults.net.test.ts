@@ -1,5 +1,5 @@
 // Generated "onStateChange" arguments through the real WebSocket transport. Replay a failure with
-// VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.test.ts
+// VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.net.test.ts
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { keyText } from '../../protocol/frames.ts';

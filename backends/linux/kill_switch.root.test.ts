@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import { processRunner } from './system.ts';
 import { cannotRunHere, createTestbed, SERVER_TUNNEL_IP, SERVER_VETH6, type Testbed } from './testbed.ts';
-import { childPids, connectApp, isRunning, leftovers, MAIN, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { childPids, connectApp, isRunning, leftovers, MAIN, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
 import { blockTableName } from './tunnel.ts';
 
 const reason = await cannotRunHere();
@@ -171,7 +171,7 @@ describe.skipIf(reason !== null)('the kill switch', () => {
     expect(await tryToLeak()).toBe(2);
   });
 
-  it("off: what the README says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {
+  it("off: what docs/security.md says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {
     await start(false);
     await upThenKillWireguardGo();
     expect(await tryToLeak()).toBe(2);

@@ -86,6 +86,9 @@ describe('dependency rules', () => {
     ['the app loading the Linux backend', { 'src/platform/channel/probe.ts': "export const later = () => import('../../../backends/linux/backend.ts');" }, 'src-imports-protocol-and-simulator-entry'],
     ['the app reading the build settings module', { 'src/probe.ts': "import { readBuildSettings } from '../build/settings.ts';\nexport { readBuildSettings };" }, 'src-imports-protocol-and-simulator-entry'],
     ['a test of the app importing tests/', { 'src/screens/probe.test.ts': "import { openRig } from '../../tests/integration/faults_rig.ts';\nexport { openRig };" }, 'src-imports-protocol-and-simulator-entry'],
+    ['the app taking a test helper', { 'src/screens/probe.ts': "import { FakeTransport } from '../../tests/support/fake_transport.ts';\nexport { FakeTransport };" }, 'src-imports-protocol-and-simulator-entry'],
+    ['a backend taking a test helper', { 'backends/linux/probe.ts': "import { startBackend } from '../../tests/support/linux_backend.ts';\nexport { startBackend };" }, 'backends-import-protocol-only'],
+    ['a test of the app importing the simulator past its entry', { 'src/probe.test.ts': "import { Simulator } from '../backends/simulated/simulator.ts';\nexport { Simulator };" }, 'src-imports-protocol-and-simulator-entry'],
     ['the app importing the Vite config', { 'src/probe.ts': "import config from '../vite.config.ts';\nexport { config };" }, 'src-imports-protocol-and-simulator-entry'],
     ['a module of the app nobody imports and that imports nothing', { 'src/platform/probe.ts': 'export const lonely = 1;\n' }, 'no-orphans-in-src'],
   ])('fails: %s', async (_name, probes, rule) => {
@@ -119,6 +122,10 @@ describe('dependency rules', () => {
     ['a backend importing protocol/ and common/', { 'backends/linux/probe.ts': "import { Peer } from '../../protocol/peer.ts';\nimport { makeToken } from '../common/channel_server.ts';\nexport { Peer, makeToken };" }],
     ['the app importing protocol/ and a package', { 'src/platform/channel/probe.ts': "import { FailureCode } from '../../../protocol/failure_codes.ts';\nimport { useState } from 'react';\nexport { FailureCode, useState };" }],
     ['the app loading the simulator by its entry', { 'src/probe.ts': "export const later = () => import('../backends/simulated/host.ts');" }],
+    ['tests beside the code taking test helpers', {
+      'src/screens/probe.test.ts': "import { FakeTransport } from '../../tests/support/fake_transport.ts';\nexport { FakeTransport };",
+      'backends/linux/probe.root.test.ts': "import { startBackend } from '../../tests/support/linux_backend.ts';\nexport { startBackend };",
+    }],
     ['a test composing the rooms', { 'tests/integration/probe.test.ts': "import { start } from '../../backends/scripted/scripted_backend.ts';\nimport { MemoryStore } from '../../src/memory_store.ts';\nexport { start, MemoryStore };" }],
     ['a one-way chain of imports', {
       'src/screens/probe_a.ts': "import { b } from './probe_b.ts';\nexport const a = b;",

@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../../backends/linux/test_support.ts';
+import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../support/linux_backend.ts';
 import { DEFAULT_STATE_DIR } from '../../../backends/linux/records.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');

@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { processRunner, sleep } from './system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from './testbed.ts';
-import { childPids, isRunning, connectApp, leftovers, linkInfo, setStateArgument, startBackend, type AppClient, type BackendProcess } from './test_support.ts';
+import { childPids, isRunning, connectApp, leftovers, linkInfo, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
 import { socketPath, uapiGet } from './uapi.ts';
 
 const reason = await cannotRunHere();
@@ -283,10 +283,9 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
     const mine = makeKeyPair();
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, served))).toEqual({ kind: 'success' });
     const before = await leftovers(tb.clientNs);
-    // Their endpoint, keys and DNS; then a down of another name, then theirs under the served name.
+    // Their endpoint, keys and DNS, then theirs under the served name, up and down.
     const attempts: [boolean, typeof served][] = [
       [true, { ...served, name: `vu-${tb.id}`, peerEndpoint: '10.200.0.2:51999', privateKey: mine.privateKey, peerPublicKey: mine.publicKey, dnsServer: '10.200.0.2' }],
-      [false, { ...served, name: `vu-${tb.id}` }],
       [true, { ...served, peerEndpoint: '10.200.0.2:51999' }],
       [false, { ...served, dnsServer: '10.200.0.2' }],
     ];
@@ -295,8 +294,10 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       expect(answer).toMatchObject({ kind: 'failure', code: 'permission_denied' });
       expect((answer as { message: string }).message).toMatch(/serves one profile/);
     }
+    // A down of another name is one of a name that is not up: the served tunnel stays, and is reported.
+    expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, { ...served, name: `vu-${tb.id}` }))).toEqual({ kind: 'success' });
     expect(await leftovers(tb.clientNs)).toEqual(before);
-    expect(c.reports.slice(1)).toEqual([[served.name, true]]);
+    expect(c.reports.slice(1)).toEqual([[served.name, true], [served.name, true]]);
     expect(await tb.ping()).toBe(true);
     expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(false, served))).toEqual({ kind: 'success' });
     await nothingLeft({ spare: true });

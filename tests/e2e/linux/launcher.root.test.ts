@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOpening } from '../../../backends/common/channel_server.ts';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../../backends/linux/test_support.ts';
+import { childPids, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../support/linux_backend.ts';
 import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
