@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { BUILD_TARGET } from './build/browser_target.ts';
+import { DEV_SERVER_PORT, PREVIEW_PORT } from './protocol/dev_servers.ts';
 import { BuildSettingError, readBuildSettings } from './build/settings.ts';
 
 const SLOW = { testTimeout: 60_000, hookTimeout: 120_000 };
+// Child processes (knip, a backend) take seconds more when the machine is busy.
+const CHILDREN = { testTimeout: 30_000, hookTimeout: 60_000 };
 const OUTSIDE = ['**/node_modules/**', 'build/cache/**', 'dist/**', 'dist-android/**'];
 
 function group(name: string, include: string[], exclude: string[] = [], timeouts = {}) {
@@ -33,9 +36,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
     base: './',
     plugins: [react()],
     define: { __VEMORA_BUILD__: JSON.stringify(forApp) },
-    server: { host: '127.0.0.1', port: 5173 },
-    // Not 4173, Vite's own default: that is the Linux launcher's default app port, and one would stop the other.
-    preview: { host: '127.0.0.1', port: 4174, strictPort: true },
+    server: { host: '127.0.0.1', port: DEV_SERVER_PORT },
+    preview: { host: '127.0.0.1', port: PREVIEW_PORT, strictPort: true },
     worker: { format: 'es' },
     // The oldest browsers the app is built for, chosen on purpose: see build/browser_target.ts.
     build: { outDir: 'dist', sourcemap: false, target: BUILD_TARGET },
@@ -46,7 +48,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
     test: {
       projects: [
         group('unit', ['**/*.test.{ts,tsx}'], ['**/*.{net,browser,jvm,root}.test.ts']),
-        group('net', ['**/*.net.test.ts']),
+        group('net', ['**/*.net.test.ts'], [], CHILDREN),
         group('browser', ['**/*.browser.test.ts'], [], SLOW),
         group('jvm', ['**/*.jvm.test.ts'], [], SLOW),
         group('root', ['**/*.root.test.ts'], [], SLOW),

@@ -91,7 +91,7 @@ async function versusWgQuick(tb: Testbed, built: BuiltCore, helper: string, dir:
   const wqName = `wq-${tb.id}`;
   const conf = join(dir, `${wqName}.conf`);
   await writeWgQuickConf(conf, profile);
-  const core = await JvmCore.start(null, built, { netns: tb.clientNs, helper, tun: TUN });
+  const core = await JvmCore.start(null, built, { netns: tb.clientNs, helper, tun: TUN, split: true });
   const ours: number[] = [];
   const theirs: number[] = [];
   const steps = new Breakdown();
@@ -159,7 +159,7 @@ async function tap(page: Page, core: JvmCore, origin: number): Promise<Tap> {
   };
 }
 
-async function taps(tb: Testbed, built: BuiltCore, helper: string) {
+async function taps(tb: Testbed, built: BuiltCore, helper: string, split: boolean) {
   const app = await buildApp({ VEMORA_PRIVATE_KEY: tb.client.privateKey, VEMORA_SERVER_PUBLIC_KEY: tb.server.publicKey, VEMORA_SERVER_IP: tb.serverIp });
   const served = await serve(app);
   const browser = await launchBrowser();
@@ -170,7 +170,7 @@ async function taps(tb: Testbed, built: BuiltCore, helper: string) {
     await context.addInitScript({ content: probeScript });
     await context.addInitScript({ content: bridgeProbe });
     const page = await context.newPage();
-    core = await JvmCore.start(page, built, { netns: tb.clientNs, helper, tun: TUN });
+    core = await JvmCore.start(page, built, { netns: tb.clientNs, helper, tun: TUN, split });
     await page.goto(`${served.url}/page2`);
     await page.waitForFunction(() => window.__probe.look() === 'off', null, { timeout: 15_000 });
     await page.waitForTimeout(300);
@@ -208,7 +208,11 @@ export async function run(): Promise<BenchRow[]> {
     const [helper, built] = await Promise.all([helperFromApk(dir), buildJvmCore(dir)]);
     const vs = await versusWgQuick(tb, built, helper, dir);
     await sleep(200);
-    const t = await taps(tb, built, helper);
+    // The seam's cost: the same taps with the screen and the tunnel in one JVM (as before the split), then in two.
+    const one = await taps(tb, built, helper, false);
+    await sleep(200);
+    const t = await taps(tb, built, helper, true);
+    const oneP95 = percentile(one.ms, 95);
     const ratio = median(vs.ours) / median(vs.theirs);
     const tapP95 = percentile(t.ms, 95);
     const wqUp = median(vs.theirs);
@@ -251,7 +255,16 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'ms',
         target: '≤ 100 ms p95 and p95 ≤ 0.5× wg-quick up p95',
         met: tapP95 <= 100 && tapP95 <= 0.5 * wqUpP95,
-        note: `${t.ms.length} taps after the first, from the click's event time to the first paint showing the new look (the report comes once the helper took its configuration, before the handshake); steps from the click (median ms): ${t.steps.text()}`,
+        note: `${t.ms.length} taps after the first, screen and tunnel in two JVMs joined by the seam, from the click's event time to the first paint showing the new look (the report comes once the helper took its configuration, before the handshake); steps from the click (median ms): ${t.steps.text()}`,
+      },
+      {
+        figure: 'phone path on the JVM: the two processes\' seam, tap to connected look, two JVMs − one',
+        median: round(median(t.ms) - median(one.ms)),
+        spread: `p95 ${round(tapP95 - oneP95)} (two ${round(median(t.ms))} / p95 ${round(tapP95)}; one ${round(median(one.ms))} / p95 ${round(oneP95)})`,
+        unit: 'ms',
+        target: '',
+        met: null,
+        note: `${one.ms.length} taps in one JVM, then ${t.ms.length} in two, same run; one JVM's steps from the click (median ms): ${one.steps.text()}`,
       },
     ];
   } finally {

@@ -1,8 +1,10 @@
 // The two frame codecs on the frames that cost them most: a 64 KiB map of distinct keys (every key
-// checked against the others) and 65,530 empty maps in one frame. TypeScript in this process, the
+// checked against the others), 65,530 empty maps in one frame, and 254 maps each the only key of
+// the one above (each key's text once made at every level above it, until each was made once). TypeScript in this process, the
 // Android shell's Java codec on this machine's JVM (HotSpot, not a phone's ART).
-import { decodeFrame, MAX_FRAME_BYTES } from '../protocol/frames.ts';
-import { hex } from '../protocol/codec_dump.ts';
+import { decodeFrame, encodeFrame, MAX_FRAME_BYTES } from '../protocol/frames.ts';
+import { frameOf, hex } from '../protocol/codec_dump.ts';
+import { nestedKeys } from '../protocol/codec_fuzz.ts';
 import { javaProbe } from '../protocol/codec_probe.ts';
 import { median, type BenchRow } from './row.ts';
 
@@ -47,43 +49,77 @@ function timeTs(bytes: Uint8Array): number {
 
 const round = (x: number) => Math.round(x * 100) / 100;
 
+/** The 64 KiB frame of keys nested in keys: 254 maps, 65,022 bytes innermost. */
+function nestedKeyFrame(): Uint8Array {
+  const bytes = encodeFrame(frameOf(nestedKeys(254, new Uint8Array(65_022))));
+  if (bytes.length !== MAX_FRAME_BYTES) throw new Error(`the nested-key frame is ${bytes.length} bytes`);
+  return bytes;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const ints = bigMap(intKey);
   const byteKeys = bigMap(bytesKey);
   const cases = [
-    { what: `64 KiB map of ${ints.keys} distinct integer keys`, bytes: ints.bytes },
-    { what: `64 KiB map of ${byteKeys.keys} distinct byte string keys`, bytes: byteKeys.bytes },
-    { what: '65,530 empty maps', bytes: emptyMaps() },
+    { what: `64 KiB map of ${ints.keys} distinct integer keys`, bytes: ints.bytes, tsTarget: null },
+    { what: `64 KiB map of ${byteKeys.keys} distinct byte string keys`, bytes: byteKeys.bytes, tsTarget: null },
+    { what: '65,530 empty maps', bytes: emptyMaps(), tsTarget: null },
+    // On the event loop, or the page's main thread: one frame must not hold it for long.
+    { what: '254 maps nested as keys, 64 KiB', bytes: nestedKeyFrame(), tsTarget: 10, allocation: 64 },
   ];
   const probe = javaProbe();
   const ts = cases.map((c) => timeTs(c.bytes));
-  let java: (number | string)[];
+  let java: ([number, number] | string)[];
   if (typeof probe === 'string') {
     java = cases.map(() => probe);
   } else {
     try {
-      java = probe.ask(cases.map((c) => `t ${RUNS} ${hex(c.bytes)}`)).map((line) => (line.startsWith('ok ') ? Number(line.slice(3)) : line));
+      java = probe.ask(cases.map((c) => `t ${RUNS} ${hex(c.bytes)}`)).map((line) => {
+        const [ok, ms, bytes] = line.split(' ');
+        return ok === 'ok' ? [Number(ms), Number(bytes)] : line;
+      });
     } finally {
       probe.dispose();
     }
   }
   const rows: BenchRow[] = [];
   cases.forEach((c, i) => {
-    rows.push({ figure: `codec: decode of ${c.what} (TypeScript)`, median: round(ts[i]!), spread: '', unit: 'ms', target: '', met: null, note: `Node, median of ${RUNS}` });
+    const t = ts[i]!;
+    rows.push({
+      figure: `codec: decode of ${c.what} (TypeScript)`,
+      median: round(t),
+      spread: '',
+      unit: 'ms',
+      target: c.tsTarget === null ? '' : `≤ ${c.tsTarget} ms`,
+      met: c.tsTarget === null ? null : t <= c.tsTarget,
+      note: `Node, median of ${RUNS}`,
+    });
     const j = java[i]!;
-    rows.push(
-      typeof j === 'number'
-        ? {
-            figure: `codec: decode of ${c.what} (Java)`,
-            median: round(j),
-            spread: `${round(j / ts[i]!)}× TypeScript`,
-            unit: 'ms',
-            target: '≤ 2× TypeScript',
-            met: j <= 2 * ts[i]!,
-            note: `HotSpot, median of ${RUNS} in one JVM`,
-          }
-        : { figure: `codec: decode of ${c.what} (Java)`, median: NaN, spread: '', unit: 'ms', target: '≤ 2× TypeScript', met: null, note: `not run: ${j}` },
-    );
+    if (typeof j === 'string') {
+      rows.push({ figure: `codec: decode of ${c.what} (Java)`, median: NaN, spread: '', unit: 'ms', target: '≤ 2× TypeScript', met: null, note: `not run: ${j}` });
+      return;
+    }
+    const [ms, allocated] = j;
+    rows.push({
+      figure: `codec: decode of ${c.what} (Java)`,
+      median: round(ms),
+      spread: `${round(ms / t)}× TypeScript`,
+      unit: 'ms',
+      target: '≤ 2× TypeScript',
+      met: ms <= 2 * t,
+      note: `HotSpot, median of ${RUNS} in one JVM`,
+    });
+    if (c.allocation !== undefined) {
+      const times = allocated / c.bytes.length;
+      rows.push({
+        figure: `codec: allocation decoding ${c.what} (Java)`,
+        median: allocated < 0 ? NaN : Math.round(allocated / 1024),
+        spread: allocated < 0 ? '' : `${round(times)}× the frame`,
+        unit: 'KiB',
+        target: `≤ ${c.allocation}× the frame`,
+        met: allocated < 0 ? null : times <= c.allocation,
+        note: allocated < 0 ? 'not measured: this JVM does not count a thread\'s allocation' : `HotSpot's count for the decoding thread, median of ${RUNS}`,
+      });
+    }
   });
   return rows;
 }

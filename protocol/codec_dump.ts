@@ -16,6 +16,11 @@ export const unhex = (h: string): Uint8Array => {
   return b;
 };
 
+/** A long run in the shared vectors: a text as it is, or its pieces, each a text or [text, times]. */
+export type Pieces = string | (string | [string, number])[];
+
+export const joinPieces = (p: Pieces): string => (typeof p === 'string' ? p : p.map((x) => (typeof x === 'string' ? x : x[0].repeat(x[1]))).join(''));
+
 const bitsHex = (d: number): string => {
   if (Number.isNaN(d)) return '7ff8000000000000';
   const v = new DataView(new ArrayBuffer(8));

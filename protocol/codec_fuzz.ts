@@ -220,10 +220,34 @@ export function mutate(r: Rng, b: Uint8Array): Uint8Array {
 }
 
 /** `values` frames as dumps and their values (none a JavaScript Map cannot hold), then `inputs` byte strings. */
+/** A success whose value is `depth` maps, each the only key of the one above (value null), `inner` innermost. */
+export function nestedKeys(depth: number, inner: ChannelValue): ChannelValue[] {
+  let m: ChannelValue = inner;
+  for (let i = 0; i < depth; i++) m = new Map([[m, null]]);
+  return [1, 1, m];
+}
+
+/**
+ * Frames at edges the fuzzers once found faults at, first in every run: texts far smaller in UTF-8
+ * than 3 bytes a unit (the encoder once checked the limit at that), and keys nested in keys (once
+ * quadratic in time and memory); each with a neighbour just past 64 KiB, which both must refuse.
+ */
+function edgeFrames(): ChannelValue[][] {
+  const text = (units: number) => [1, 1, `é${'a'.repeat(units - 1)}`];
+  return [
+    ...[21_846, 21_847, 21_850, 21_851].map(text),
+    text(65_536 - 7),
+    text(65_536 - 6),
+    [1, 1, [new Uint8Array(50_000), 'é'.repeat(5_400)]],
+    nestedKeys(254, new Uint8Array(65_022)),
+    nestedKeys(254, new Uint8Array(65_023)),
+  ];
+}
+
 export function generate(seed: number, values: number, inputs: number, written: (dumps: string[], values: ChannelValue[][]) => Uint8Array[]) {
   const r = rng(seed);
-  const dumps: string[] = [];
-  const parsed: ChannelValue[][] = [];
+  const parsed: ChannelValue[][] = edgeFrames();
+  const dumps: string[] = parsed.map(dump);
   while (dumps.length < values) {
     const d = genFrame(r);
     const { value, merged } = parseDump(d);

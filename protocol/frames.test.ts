@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFrame, encodeFrame, FrameError, MAX_FRAME_BYTES, type Frame } from './frames.ts';
 import type { ChannelValue } from './values.ts';
-import { frameOf, itemOf } from './codec_dump.ts';
+import { frameOf, itemOf, joinPieces, type Pieces } from './codec_dump.ts';
 import { readFileSync } from 'node:fs';
 
 // Read as text: the bundler's JSON import gives up on the 257-deep vector.
@@ -152,7 +152,7 @@ describe('decodeFrame', () => {
 });
 
 // The shared vectors, read as every codec of the project reads them (docs/tunnel-channel-protocol.md).
-type Vector = null | boolean | { int: string } | { float: number | string } | { text: string } | { bytes: string } | { array: Vector[] } | { map: [Vector, Vector][] };
+type Vector = null | boolean | { int: string } | { float: number | string } | { text: Pieces } | { bytes: Pieces } | { array: Vector[] } | { map: [Vector, Vector][] };
 
 /** `ints: 'bigint'` gives every integer as a bigint, which must be written exactly as the number. */
 function fromVector(v: Vector, ints: 'page' | 'bigint' = 'page'): ChannelValue {
@@ -162,8 +162,8 @@ function fromVector(v: Vector, ints: 'page' | 'bigint' = 'page'): ChannelValue {
     return ints === 'page' && n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n;
   }
   if ('float' in v) return typeof v.float === 'number' ? v.float : Number(v.float);
-  if ('text' in v) return v.text;
-  if ('bytes' in v) return bytes(v.bytes);
+  if ('text' in v) return joinPieces(v.text);
+  if ('bytes' in v) return bytes(joinPieces(v.bytes));
   if ('array' in v) return v.array.map((x) => fromVector(x, ints));
   return new Map(v.map.map(([k, x]) => [fromVector(k, ints), fromVector(x, ints)]));
 }
@@ -178,8 +178,8 @@ const allBytes = (v: ChannelValue): Uint8Array[] =>
   v instanceof Uint8Array ? [v] : Array.isArray(v) ? v.flatMap(allBytes) : v instanceof Map ? [...v].flatMap(([k, x]) => [...allBytes(k), ...allBytes(x)]) : [];
 
 describe('the shared test vectors', () => {
-  const frames = vectors.frames as { name: string; hex: string; value: Vector; canonical?: boolean }[];
-  const refused = vectors.refused as { name: string; hex: string; close: number }[];
+  const frames = (vectors.frames as { name: string; hex: Pieces; value: Vector; canonical?: boolean }[]).map((f) => ({ ...f, hex: joinPieces(f.hex) }));
+  const refused = (vectors.refused as { name: string; hex: Pieces; close: number }[]).map((f) => ({ ...f, hex: joinPieces(f.hex) }));
   const unsendable = vectors.unsendable as { name: string; value: Vector }[];
 
   it.each(frames.map((f) => [f.name, f] as const))('reads %s', (_name, f) => {

@@ -43,47 +43,74 @@ const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 // ---- map keys ----
 
 /**
- * A text that is the same for two keys exactly when they are one key once received: numbers by the
+ * Texts that are the same for two keys exactly when they are one key once received: numbers by the
  * value the page holds (integer 1 and float 1.0 are one, 0 and -0.0 too, NaN is NaN), byte strings,
  * arrays and maps by content (maps whatever the order of their entries). Self-delimiting, so that a
- * concatenation of such texts is one too.
+ * concatenation of such texts is one too. One set serves one frame: a container stands for its
+ * content by a short id given once, so a key nested in keys costs its own size once, not once per
+ * level it is nested in.
  */
-export function keyText(v: unknown): string {
-  if (v === null) return 'z';
-  if (v === true) return 't';
-  if (v === false) return 'f';
-  if (typeof v === 'string') return `s${v.length}:${v}`;
-  if (typeof v === 'number') {
-    if (Number.isSafeInteger(v)) return `i${v};`;
-    return Number.isNaN(v) ? 'dNaN;' : `d${v};`;
+class KeyTexts {
+  private readonly ids = new Map<string, string>();
+  private readonly known = new WeakMap<object, string>();
+
+  of(v: unknown): string {
+    if (v === null) return 'z';
+    if (v === true) return 't';
+    if (v === false) return 'f';
+    if (typeof v === 'string') return `s${v.length}:${v}`;
+    if (typeof v === 'number') {
+      if (Number.isSafeInteger(v)) return `i${v};`;
+      return Number.isNaN(v) ? 'dNaN;' : `d${v};`;
+    }
+    if (typeof v === 'bigint') return `i${v};`;
+    if (v instanceof Uint8Array) return `b${v.length}:${latin1(v)}`;
+    if (!(Array.isArray(v) || v instanceof Map)) throw new FrameError('value is not a channel value');
+    const known = this.known.get(v);
+    if (known !== undefined) return known;
+    let content: string;
+    if (Array.isArray(v)) {
+      content = `a${v.length}:`;
+      for (const x of v) content += this.of(x);
+    } else {
+      const pairs: string[] = [];
+      for (const [k, x] of v) pairs.push(this.of(k) + this.of(x));
+      pairs.sort();
+      content = `m${pairs.length}:${pairs.join('')}`;
+    }
+    const text = this.ids.get(content) ?? `#${this.ids.size};`;
+    this.ids.set(content, text);
+    this.known.set(v, text);
+    return text;
   }
-  if (typeof v === 'bigint') return `i${v};`;
-  if (v instanceof Uint8Array) {
-    let s = `b${v.length}:`;
-    for (let i = 0; i < v.length; i++) s += String.fromCharCode(v[i]!);
+}
+
+/** Key texts by the codec's rule, for one set of values (ids of containers are given per set). */
+export function keyTexts(): (key: unknown) => string {
+  const texts = new KeyTexts();
+  return (key) => texts.of(key);
+}
+
+/** Each byte as the character of the same code: short ones one by one, long ones in chunks the argument list can take. */
+function latin1(b: Uint8Array): string {
+  let s = '';
+  if (b.length < 64) {
+    for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]!);
     return s;
   }
-  if (Array.isArray(v)) {
-    let s = `a${v.length}:`;
-    for (const x of v) s += keyText(x);
-    return s;
-  }
-  if (v instanceof Map) {
-    const pairs: string[] = [];
-    for (const [k, x] of v) pairs.push(keyText(k) + keyText(x));
-    pairs.sort();
-    return `m${pairs.length}:${pairs.join('')}`;
-  }
-  throw new FrameError('value is not a channel value');
+  for (let i = 0; i < b.length; i += 0x2000) s += String.fromCharCode(...b.subarray(i, i + 0x2000));
+  return s;
 }
 
 /** Keys that are containers, by content: one that came before under another identity is the same key. */
 class ContentKeys {
   private readonly seen = new Set<string>();
 
+  constructor(private readonly texts: KeyTexts) {}
+
   /** False when a key of the same content was added before. */
   add(k: object): boolean {
-    const t = keyText(k);
+    const t = this.texts.of(k);
     if (this.seen.has(t)) return false;
     this.seen.add(t);
     return true;
@@ -95,17 +122,24 @@ const headBytes = (n: number) => (n < 24 ? 1 : n < 0x100 ? 2 : n < 0x10000 ? 3 :
 
 // ---- encoding ----
 
-const isWellFormed = (s: string): boolean => {
+/** The UTF-8 size of a text, or -1 when it holds a lone surrogate (it is not well-formed UTF-16). */
+function utf8Size(s: string): number {
+  let size = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0xd800 || c > 0xdfff) continue;
-    if (c > 0xdbff || i + 1 >= s.length) return false;
-    const d = s.charCodeAt(i + 1);
-    if (d < 0xdc00 || d > 0xdfff) return false;
-    i++;
+    if (c < 0x80) size += 1;
+    else if (c < 0x800) size += 2;
+    else if (c < 0xd800 || c > 0xdfff) size += 3;
+    else {
+      if (c > 0xdbff || i + 1 >= s.length) return -1;
+      const d = s.charCodeAt(i + 1);
+      if (d < 0xdc00 || d > 0xdfff) return -1;
+      size += 4;
+      i++;
+    }
   }
-  return true;
-};
+  return size;
+}
 
 const textEncoder = new TextEncoder();
 
@@ -123,6 +157,8 @@ class Writer {
   buf = new Uint8Array(512);
   view = new DataView(this.buf.buffer);
   pos = 0;
+  /** The frame's key texts, made at its first key that is a container. */
+  keyTexts: KeyTexts | null = null;
 
   room(n: number): void {
     if (this.pos + n <= this.buf.length) return;
@@ -195,24 +231,13 @@ class Writer {
         return;
       }
     }
-    if (!isWellFormed(s)) throw new FrameError('text holds a lone surrogate');
-    // At most 3 bytes per UTF-16 unit; the head is written once the length is known.
-    if (s.length * 3 > MAX_FRAME_BYTES + 16) {
-      const bytes = textEncoder.encode(s);
-      this.head(3, bytes.length);
-      this.raw(bytes);
-      return;
-    }
-    const max = s.length * 3;
-    const headSize = headBytes(max);
-    // Room for the longest head too, which head() below asks for before the text is moved into place.
-    this.room(max + 9);
-    const start = this.pos;
-    const { written } = textEncoder.encodeInto(s, this.buf.subarray(start + headSize));
-    const realHead = headBytes(written);
-    if (realHead !== headSize) this.buf.copyWithin(start + realHead, start + headSize, start + headSize + written);
-    this.head(3, written);
-    this.pos = start + realHead + written;
+    const size = utf8Size(s);
+    if (size < 0) throw new FrameError('text holds a lone surrogate');
+    // Its real size, so that the limit is checked against what is written.
+    this.head(3, size);
+    this.room(size);
+    textEncoder.encodeInto(s, this.buf.subarray(this.pos, this.pos + size));
+    this.pos += size;
   }
 
   raw(bytes: Uint8Array): void {
@@ -271,7 +296,7 @@ class Writer {
       for (const [k, x] of v as Map<unknown, unknown>) {
         this.value(k, depth + 1);
         if (typeof k === 'object' && k !== null) {
-          if (!(objectKeys ??= new ContentKeys()).add(k)) throw new FrameError('map has keys that are the same once sent');
+          if (!(objectKeys ??= new ContentKeys((this.keyTexts ??= new KeyTexts()))).add(k)) throw new FrameError('map has keys that are the same once sent');
         } else if (typeof k === 'bigint' && k >= MIN_SAFE && k <= MAX_SAFE && v.has(Number(k))) {
           // The Map keeps 5n and 5 apart; on the wire both are the integer 5.
           throw new FrameError('map has keys that are the same once sent');
@@ -308,6 +333,7 @@ function writeId(w: Writer, id: unknown): void {
 export function encodeFrame(frame: Frame): Uint8Array {
   const w = writer;
   w.pos = 0;
+  w.keyTexts = null;
   try {
     if (frame.kind === 'call') {
       if (typeof frame.channel !== 'string' || typeof frame.method !== 'string') throw new FrameError('channel and method must be texts');
@@ -346,6 +372,7 @@ export function encodeFrame(frame: Frame): Uint8Array {
         throw new FrameError('unknown answer kind');
     }
   } finally {
+    w.keyTexts = null;
     // A frame near the limit grew the buffer; do not keep 128 KiB for good.
     if (w.buf.length > 4096) {
       w.buf = new Uint8Array(512);
@@ -372,6 +399,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class Reader {
   pos = 0;
+  keyTexts: KeyTexts | null = null;
   readonly view: DataView;
   /** Major types of the top array's elements, to tell the integer 1 from the float 1.0. */
   readonly topMajors: number[] = [];
@@ -510,7 +538,7 @@ class Reader {
       const v = this.item(depth + 1);
       if (v === BREAK) throw new Refusal('malformed CBOR');
       if (typeof k === 'object' && k !== null) {
-        if (!(objectKeys ??= new ContentKeys()).add(k)) throw new Refusal('map has a repeated key');
+        if (!(objectKeys ??= new ContentKeys((this.keyTexts ??= new KeyTexts()))).add(k)) throw new Refusal('map has a repeated key');
       } else if (out.has(k)) {
         // The Map's own key equality is the page's: 1 and 1.0, 0 and -0.0, NaN and NaN are one key.
         throw new Refusal('map has a repeated key');

@@ -9,6 +9,7 @@ import { makeToken } from '../backends/common/channel_server.ts';
 import { readBuild, startAppServer, type AppServer } from '../backends/linux/app_server.ts';
 import { childEnv } from '../backends/linux/system.ts';
 import { parseSettingsText, readSecretFile, SecretFileError } from '../backends/linux/secret_file.ts';
+import { replaceableBy, runtimeNotes } from './node_support.ts';
 
 /** The three key settings, which `--settings-file` carries so that no command line shows them. */
 const KEY_SETTINGS = ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP'] as const;
@@ -42,6 +43,7 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
     process.exit(1);
   };
   if (process.getuid?.() !== 0) die('run this as root: the backend configures the network (sudo npm run linux)');
+  for (const line of runtimeNotes(process.version, process.execPath, new Date(), replaceableBy(process.execPath))) say(line);
   if (values.down) return down(tools.backendFile, values.netns, values['state-dir']);
   // From the file, or else the environment; the environment of `sudo NAME=… npm run linux` is on
   // sudo's command line, which every local user can read for as long as the launcher runs.

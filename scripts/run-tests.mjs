@@ -1,6 +1,6 @@
 // Runs every test (unit and end-to-end) and ends with one plain summary line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(chromium)) {
@@ -65,4 +65,8 @@ if (process.argv.length <= 2) {
   }
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+// .ci/run runs the suite on two Nodes and adds their counts up in its own last line.
+if (process.env.VEMORA_COUNTS) {
+  writeFileSync(process.env.VEMORA_COUNTS, JSON.stringify({ node: process.version, passed, failed, skipped }));
+}
 process.exit(status === 0 && failed === 0 ? 0 : 1);

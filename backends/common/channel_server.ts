@@ -28,6 +28,7 @@ import {
 } from '../../protocol/handshake.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../protocol/values.ts';
+import { DEV_ORIGINS } from '../../protocol/dev_servers.ts';
 import { ADMITTED_HEADERS_MS, CHANNEL_GATE, gate, type Gate, type GateReply } from './http_gate.ts';
 
 export { CHANNEL_SUBPROTOCOL };
@@ -41,12 +42,7 @@ const CLOSE_GRACE_MS = 1000;
 const MAX_SEEN_PROOFS = 4096;
 
 /** The Vite dev server and preview server, where the app runs on this machine. */
-export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4174',
-  'http://localhost:4174',
-];
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = DEV_ORIGINS;
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{22,}$/;
 /**

@@ -191,3 +191,5 @@ export interface LinkInfo {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export const isAlive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;

@@ -62,8 +62,13 @@ export interface TestbedKeys {
   server: { privateKey: string; publicKey: string };
 }
 
+export interface TestbedOptions {
+  /** The server's wireguard-go (by default the one on PATH). */
+  wireguardGo?: string;
+}
+
 /** Fresh keys unless given (the demo keeps its own, so its built app can be kept too). */
-export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promise<Testbed> {
+export async function createTestbed(id = uniqueId(), keys?: TestbedKeys, opts: TestbedOptions = {}): Promise<Testbed> {
   const serverNs = `vms-${id}`;
   const clientNs = `vmc-${id}`;
   const serverIface = `vsw-${id}`;
@@ -96,7 +101,7 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys): Promis
 
     // A test run or demo killed outright must not leave its server running (the namespaces stay).
     // Every program by its path in a root-owned folder, with the system PATH only: the demo runs this as root.
-    child = spawn(tool('setpriv'), ['--pdeathsig', 'TERM', tool('ip'), 'netns', 'exec', serverNs, tool('wireguard-go'), '-f', serverIface], {
+    child = spawn(tool('setpriv'), ['--pdeathsig', 'TERM', tool('ip'), 'netns', 'exec', serverNs, opts.wireguardGo ?? tool('wireguard-go'), '-f', serverIface], {
       stdio: 'ignore',
       env: childEnv({ LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' }),
     });

@@ -1,7 +1,7 @@
 /**
  * A scripted tunnel backend for tests: a real channel server on loopback whose answers the test decides.
  *
- *   const backend = await start({ allowedOrigins: ['http://127.0.0.1:4173'] });
+ *   const backend = await start(); // allows the Vite dev and preview pages (DEV_ORIGINS), or pass allowedOrigins
  *   // build or point the app at backend.url with backend.token
  *   const call = await backend.nextCall({ method: 'setState' });
  *   call.fail('tunnel_error', 'the tunnel could not be started');

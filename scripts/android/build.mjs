@@ -187,7 +187,7 @@ function patchManifest(apk) {
   const axml = zipEntry(zip, 'AndroidManifest.xml');
   if (axml === null) throw new BuildError('aapt wrote no AndroidManifest.xml');
   const { axml: patched, changed } = addConfigChanges(axml, bits);
-  if (changed === 0) throw new BuildError('the manifest has no android:configChanges to add density to');
+  if (changed === 0) throw new BuildError('the manifest has no android:configChanges to add the newer flags to');
   writeFileSync(apk, replaceZipEntry(zip, 'AndroidManifest.xml', patched));
 }
 

@@ -1,5 +1,5 @@
-// The connection screen: its state object is the connection controller, and its view is
-// rebuilt from the controller's fields and MemoryStore.isConnected.
+// The connection screen: its state owns the connection controller (connection_controller.ts), and
+// its view is rebuilt from the state's colours and MemoryStore.isConnected.
 import type { CSSProperties, ReactNode } from 'react';
 import { Button, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
@@ -7,20 +7,12 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import TextSnippetOutlined from '@mui/icons-material/TextSnippetOutlined';
 import logoUrl from '../assets/logo3.png';
 import flagFrUrl from '../assets/flags/fr.png';
-import { TUNNEL_CHANNEL, TunnelMethod } from '../../protocol/methods.ts';
 import { MemoryStore } from '../memory_store.ts';
-import { l } from '../logic_wireguard/log.ts';
-import { SetStateParams, Tunnel, decodeStateChange } from '../logic_wireguard/models.ts';
-import { builtInProfile } from '../logic_wireguard/built_in_profile.ts';
-import type { ProfileTexts } from '../logic_wireguard/built_in_profile.ts';
-import { MethodChannel, ChannelFailure } from '../platform/channel/method_channel.ts';
-import type { MethodCall } from '../platform/channel/method_channel.ts';
 import { print } from '../platform/console.ts';
 import { addLifecycleObserver, removeLifecycleObserver } from '../platform/lifecycle.ts';
 import type { AppLifecycleState, LifecycleObserver } from '../platform/lifecycle.ts';
 import { preferences } from '../platform/preferences.ts';
 import { unawaited } from '../platform/unhandled.ts';
-import { vpnCheck } from '../platform/vpn_check.ts';
 import { Screen, ScreenState } from '../screen_adapter/screen.ts';
 import type { BuildContext } from '../screen_adapter/screen.ts';
 import { addPostFrameCallback } from '../screen_adapter/drawn_frames.ts';
@@ -30,10 +22,7 @@ import { PageFrame, SideDrawer } from '../platform/ui/page_frame.tsx';
 import { StatusBarStyle, SystemBarColors } from '../platform/ui/system_bars.tsx';
 import { screenAwareSize } from './screenAwareSize.ts';
 import { TERMS_ROUTE } from './route_names.ts';
-
-import { TUNNEL_NAME } from '../logic_wireguard/built_in_tunnel.ts';
-
-export { TUNNEL_NAME };
+import { ConnectionController } from './connection_controller.ts';
 
 export class ScreenConnection1 extends Screen {
   readonly screenName = 'ScreenConnection1';
@@ -45,12 +34,13 @@ export class ScreenConnection1 extends Screen {
 export class _ScreenConnection1State extends ScreenState<ScreenConnection1> implements LifecycleObserver {
   readonly _offColors: readonly [number, number] = [0xff000000, 0xff4fc8f5];
   readonly _onColors: readonly [number, number] = [0xff000000, 0xff37ac53];
-  private readonly _profile: ProfileTexts = builtInProfile;
+  /** The VPN check, a tap's calls and the backend's reports; this state is its host. */
+  readonly controller = new ConnectionController(this);
+
   /** Backend initialised and permission granted, or a VPN was already active at open. Never reset. */
-  _initialized = false;
-  private readonly _channel = new MethodChannel(TUNNEL_CHANNEL);
-  /** "onStateChange" reports applied by this screen, so a VPN check can tell whether one came after it was sent. */
-  private _reports = 0;
+  get _initialized(): boolean {
+    return this.controller.initialized;
+  }
 
   override initState(): void {
     print('initState - initState');
@@ -63,65 +53,19 @@ export class _ScreenConnection1State extends ScreenState<ScreenConnection1> impl
         });
       }),
     );
-    this._channel.setMethodCallHandler(this._handleBackendCall);
+    this.controller.listen();
   }
 
-  async checkVpnStatus(): Promise<void> {
-    const reportsBefore = this._reports;
-    const active = await vpnCheck.isVpnActive();
-    if (active) {
-      this.setState(() => {
-        this.context.read(MemoryStore).isConnected = true;
-      });
-      this._initialized = true;
-    } else if (this._reports === reportsBefore && this.context.isCurrent) {
-      // A value left by an earlier screen would claim protection that is not there; a report
-      // that came while the check was out is newer than its answer, and stands. Once this screen
-      // has begun to leave, the next one runs its own check: a "no" then does nothing.
-      this.setState(() => {
-        this.context.read(MemoryStore).isConnected = false;
-      });
-    }
+  checkVpnStatus(): Promise<void> {
+    return this.controller.checkVpnStatus();
   }
-
-  private readonly _handleBackendCall = (call: MethodCall): void => {
-    if (call.method !== TunnelMethod.onStateChange) return;
-    try {
-      const data = decodeStateChange(call.arguments);
-      if (data.tunnelState) {
-        this.setState(() => {
-          this.context.read(MemoryStore).isConnected = true;
-        });
-      } else {
-        this.setState(() => {
-          this.context.read(MemoryStore).isConnected = false;
-        });
-      }
-      this._reports++;
-    } catch (e) {
-      l('initState', 'error', e);
-    }
-  };
 
   connectVpn(): void {
     unawaited(this._setTunnel(this.context));
   }
 
-  async _setTunnel(context: BuildContext): Promise<void> {
-    try {
-      if (!this._initialized) {
-        await this._channel.invokeMethod(TunnelMethod.initialize);
-        await this._channel.invokeMethod(TunnelMethod.requestPermission);
-        this._initialized = true;
-      }
-      const wanted = !context.read(MemoryStore).isConnected;
-      const tunnel = new Tunnel({ name: TUNNEL_NAME, ...this._profile });
-      const params = new SetStateParams({ state: wanted, tunnel });
-      await this._channel.invokeMethod(TunnelMethod.setState, params.toJson());
-    } catch (e) {
-      if (!(e instanceof ChannelFailure)) throw e;
-      l('_setState', e.toString());
-    }
+  _setTunnel(context: BuildContext): Promise<void> {
+    return this.controller.setTunnel(context);
   }
 
   didChangeAppLifecycleState(_state: AppLifecycleState): void {}

@@ -2,7 +2,7 @@
 // VEMORA_FAULT_SEED=<seed from the message> npx vitest run tests/integration/reports.faults.net.test.ts
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { keyText } from '../../protocol/frames.ts';
+import { keyTexts } from '../../protocol/frames.ts';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
 import { openRig, settle, tunnelMethods, until, type Rig } from './faults_rig.ts';
@@ -61,6 +61,7 @@ class Gen {
     const n = this.int(5);
     // Keys equal by content (two empty byte strings, two empty maps) are one key on the wire: such a map cannot be sent.
     const seen = new Set<string>();
+    const keyText = keyTexts();
     for (let i = 0; i < n; i++) {
       const k = this.key(textKeys, depth);
       if (typeof k === 'object' && k !== null) {

@@ -153,10 +153,14 @@ describe('WebSocketTransport against the scripted backend', () => {
 });
 
 const FAKE_TOKEN = 'T'.repeat(22);
-// Taken before the timers are faked: the page's WebCrypto answers on the event loop, not on a timer.
+// Taken before the timers are faked: the page's WebCrypto answers on the event loop, not on a
+// timer, and on a busy machine its thread pool may take a while.
 const realImmediate = setImmediate;
+const realTimeout = setTimeout;
+const realNow = performance.now.bind(performance);
 async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => realImmediate(r));
+  const start = realNow();
+  for (let i = 0; !cond() && realNow() - start < 10_000; i++) await new Promise((r) => (i < 200 ? realImmediate(r) : realTimeout(r, 1)));
   if (!cond()) throw new Error(`${what} never came`);
 }
 const mac = (text: string) => createHmac('sha256', FAKE_TOKEN).update(text).digest('base64url');

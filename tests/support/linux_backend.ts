@@ -202,8 +202,11 @@ export function setStateArgument(state: boolean, p: Profile): Map<string, Channe
   return writeSetStateArgument(state, p);
 }
 
+/** A Node process's command name: Node 26 names its main thread `node-MainThread`, older lines leave `node`. */
+export const NODE_COMM = /^node(-MainThread)?$/;
+
 /** PIDs of the given process's children named `comm`, read from /proc. */
-export function childPids(parent: number, comm: string): number[] {
+export function childPids(parent: number, comm: string | RegExp): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -211,7 +214,7 @@ export function childPids(parent: number, comm: string): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent && name === comm) pids.push(Number(entry));
+      if (ppid === parent && (typeof comm === 'string' ? name === comm : comm.test(name))) pids.push(Number(entry));
     } catch {
       // gone meanwhile
     }

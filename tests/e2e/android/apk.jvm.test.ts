@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { securityHeaders } from '../../../backends/linux/app_server.ts';
+import { findInPath } from '../../../backends/linux/paths.ts';
 import { minChromium } from '../../../build/min_chromium.ts';
 import { makeKeyPair } from '../../../protocol/key_pair.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
@@ -15,7 +16,8 @@ import { buildApp } from '../harness.ts';
 import { buildApk, cannotBuildApk, ROOT, runFile } from './apk_support.ts';
 import { readZip, type ZipEntry } from './zip.ts';
 
-const reason = await cannotBuildApk();
+// dexdump reads which classes call what (the checks of what each process may run).
+const reason = (await cannotBuildApk()) ?? ((await findInPath('dexdump')) ? null : 'dexdump is not installed (apt-get install dexdump)');
 if (reason !== null) console.warn(`android apk e2e: cannot run here: ${reason}`);
 
 if (reason !== null && process.env.CI) {
@@ -91,6 +93,30 @@ function dexClassDefs(dex: Buffer): string[] {
   return Array.from({ length: defs }, (_, i) => string(dex.readUInt32LE(typeOff + 4 * dex.readUInt32LE(defsOff + 32 * i))));
 }
 
+/** Who calls what in classes.dex, from `dexdump -d`: "Lclass;.method" of each caller, by callee "Lclass;.method". */
+async function dexCalls(dex: Buffer, work: string): Promise<Map<string, Set<string>>> {
+  const file = join(work, 'classes.dex');
+  writeFileSync(file, dex);
+  const r = await runFile('dexdump', ['-d', file]);
+  expect(r.code, r.stderr).toBe(0);
+  const calls = new Map<string, Set<string>>();
+  let caller = '';
+  for (const line of r.stdout.split('\n')) {
+    const m = /\|\[[0-9a-f]+\] ([\w.$]+)\.([\w$<>]+):\(/.exec(line);
+    if (m) {
+      caller = `L${m[1]!.replace(/\./g, '/')};.${m[2]}`;
+      continue;
+    }
+    const c = /invoke-[\w/-]+ \{[^}]*\}, (L[^;]+;)\.([\w$<>]+):/.exec(line);
+    if (c) {
+      const callee = `${c[1]}.${c[2]}`;
+      if (!calls.has(callee)) calls.set(callee, new Set());
+      calls.get(callee)!.add(caller);
+    }
+  }
+  return calls;
+}
+
 const PT_LOAD = 1;
 const SIXTEEN_KB = 16 * 1024;
 
@@ -115,7 +141,7 @@ function loadSegments(b: Buffer): { align: number; offset: number; vaddr: number
 
 /** ActivityInfo's configChanges bits the shell must handle in place. */
 const CONFIG = {
-  locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
+  mcc: 0x1, mnc: 0x2, colorMode: 0x4000, fontWeightAdjust: 0x10000000, locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
   screenSize: 0x400, smallestScreenSize: 0x800, density: 0x1000, layoutDirection: 0x2000, fontScale: 0x40000000,
 } as const;
 
@@ -254,6 +280,12 @@ describe.skipIf(reason !== null)('the APK', () => {
     expect(tiles[0].attrs['android:icon']).toMatch(/^@0x/);
     expect(actionsOf(tiles[0])).toEqual(['android.service.quicksettings.action.QS_TILE']);
     expect(metaOf(tiles[0])).toEqual({ 'android.service.quicksettings.TOGGLEABLE_TILE': '(type 0x12)0xffffffff' });
+    // The tunnel's parts in their own process, the Activity (and so its WebView) in the app's main one.
+    expect(svc.attrs['android:process']).toBe(':tunnel');
+    expect(tiles[0].attrs['android:process']).toBe(':tunnel');
+    const [main] = find(tree, 'activity').filter((a) => full(a.attrs['android:name']) === 'app.vemora.shell.MainActivity');
+    expect(main.attrs['android:process']).toBeUndefined();
+    expect(find(tree, 'application')[0].attrs['android:process']).toBeUndefined();
     // The helper must land in nativeLibraryDir as a file to be started: never extractNativeLibs=false.
     const [app] = find(tree, 'application');
     expect(app.attrs['android:extractNativeLibs'] ?? '(type 0x12)0xffffffff').toBe('(type 0x12)0xffffffff');
@@ -308,6 +340,37 @@ describe.skipIf(reason !== null)('the APK', () => {
     expect(json).toEqual(builtInTunnel({ privateKey: web.VEMORA_PRIVATE_KEY, serverPublicKey: web.VEMORA_SERVER_PUBLIC_KEY, serverIp: web.VEMORA_SERVER_IP }));
   });
 
+  it('the screen may die without the tunnel: the renderer\'s end handled, System.exit only in the Activity, the tile never starting a service', async () => {
+    const dexBytes = readZip(readFileSync(debugApk)).get('classes.dex')!.data();
+    const work = await mkdtemp(join(tmpdir(), 'vemora-dex-'));
+    try {
+      const calls = await dexCalls(dexBytes, work);
+      const callers = (callee: string) => [...(calls.get(callee) ?? [])].sort();
+      // The only System.exit is the exit dialog's, in the Activity, which runs in the main process only.
+      const exits = callers('Ljava/lang/System;.exit');
+      expect(exits).toHaveLength(1);
+      expect(exits[0]).toMatch(/^Lapp\/vemora\/shell\/MainActivity(\$\d+)?;\./);
+      expect(callers('Ljava/lang/Runtime;.exit')).toEqual([]);
+      expect(callers('Landroid/os/Process;.killProcess')).toEqual([]);
+      // One start of the VPN service, the sticky keep once the tunnel is up; nothing the tile runs starts one.
+      expect(callers('Landroid/content/Context;.startService')).toEqual(['Lapp/vemora/shell/Tunnel$Reach;.start']);
+      expect(callers('Landroid/content/Context;.startForegroundService')).toEqual([]);
+      const tileCalls = [...calls.entries()].filter(([, from]) => [...from].some((c) => c.startsWith('Lapp/vemora/shell/TunnelTile'))).map(([callee]) => callee);
+      expect(tileCalls.filter((c) => /\.start(Foreground)?Service$/.test(c))).toEqual([]);
+      expect(callers('Landroid/content/Context;.bindService')).toEqual(['Lapp/vemora/shell/ScreenSide;.bind', 'Lapp/vemora/shell/Tunnel$Reach;.bind']);
+      // onRenderProcessGone (API 26) overridden by signature; its detail class is the phone's, not packaged.
+      const dex = dexBytes.toString('latin1');
+      expect(dex).toContain('onRenderProcessGone');
+      expect(dex).toContain('Landroid/webkit/RenderProcessGoneDetail;');
+      const gone = callers('Landroid/webkit/RenderProcessGoneDetail;.didCrash');
+      expect(gone).toHaveLength(1);
+      expect(gone[0]).toMatch(/^Lapp\/vemora\/shell\/MainActivity\$\d+;\.onRenderProcessGone$/);
+      expect(dexClassDefs(dexBytes).filter((c) => c.startsWith('Landroid/'))).toEqual([]);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
   const ORIGIN = 'https://appassets.androidplatform.net';
   const screenChecks: [string, () => Promise<void>][] = [
     ['every ELF LOAD segment of every ABI\'s helper is aligned to at least 16 KB', async () => {
@@ -325,7 +388,7 @@ describe.skipIf(reason !== null)('the APK', () => {
         }
       }
     }],
-    ['configChanges holds density, fontScale and locale (and what it held before), so they are handled in place', async () => {
+    ['configChanges holds density, fontScale, locale, mcc, mnc, colorMode and fontWeightAdjust (and what it held before), so they are handled in place', async () => {
       const tree = parseXmlTree(await aapt('dump', 'xmltree', debugApk, 'AndroidManifest.xml'));
       const [activity] = find(tree, 'activity').filter((a) => a.attrs['android:name'] === 'app.vemora.shell.MainActivity');
       const value = /^\(type 0x11\)0x([0-9a-f]+)$/.exec(activity?.attrs['android:configChanges'] ?? '');

@@ -51,7 +51,16 @@ export interface CoreOptions {
   /** The real helper binary; without it the helper and VpnService are stand-ins. */
   helper?: string;
   tun?: string;
+  /**
+   * The app's two processes as on a phone: the tunnel's (controller, VPN, helper) and the screen's
+   * (bridge, platform channel, consent), each its own JVM, joined by the seam on loopback.
+   */
+  split?: boolean;
 }
+
+/** Lines for the screen's JVM when split; the rest go to the tunnel's. */
+const SCREEN_LINES = new Set(['post', 'pageGone', 'call', 'back', 'consent']);
+const SCREEN_KNOBS = new Set(['consent', 'preferences']);
 
 /** One call the page made, as the shell received it. */
 export interface PageCall {
@@ -92,6 +101,8 @@ export class JvmCore {
   readonly toPage: { method: string; argument: ChannelValue | undefined }[] = [];
   stderr = '';
   private readonly child: ChildProcessWithoutNullStreams;
+  private screen: ChildProcessWithoutNullStreams | null = null;
+  private seamPort = 0;
   private readonly answers = new Map<string, (a: CoreAnswer) => void>();
   private readonly watchers: (() => void)[] = [];
   private readonly seamAnswers = new Map<string, (a: SeamAnswer) => void>();
@@ -101,14 +112,21 @@ export class JvmCore {
   private lastCallId = 0;
   readonly ended: Promise<number | null>;
 
-  private constructor(private readonly page: Page | null, built: BuiltCore, options: CoreOptions) {
-    const program = ['java', '-XX:TieredStopAtLevel=1', '-Xshare:auto', '-cp', built.classes, 'app.vemora.jvm.JvmShell'];
-    if (options.helper) program.push('--helper', options.helper, '--link', built.link, '--tun', options.tun ?? 'vjtun0');
-    const [file, ...args] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...program] : program;
-    this.child = spawn(file!, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    this.child.stderr.setEncoding('utf8').on('data', (d: string) => (this.stderr += d));
+  private constructor(private readonly page: Page | null, private readonly built: BuiltCore, private readonly options: CoreOptions) {
+    const extra = options.helper ? ['--helper', options.helper, '--link', built.link, '--tun', options.tun ?? 'vjtun0'] : [];
+    this.child = this.java(options.split ? ['--role', 'tunnel', ...extra] : extra);
     this.ended = new Promise((ok) => this.child.once('close', (code) => ok(code)));
-    createInterface({ input: this.child.stdout }).on('line', (line) => this.onLine(line));
+  }
+
+  private java(args: string[]): ChildProcessWithoutNullStreams {
+    const program = ['java', '-XX:TieredStopAtLevel=1', '-Xshare:auto', '-cp', this.built.classes, 'app.vemora.jvm.JvmShell', ...args];
+    const [file, ...rest] = this.options.netns ? ['ip', 'netns', 'exec', this.options.netns, ...program] : program;
+    const child = spawn(file!, rest, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (this.stderr += d));
+    // A screen killed on purpose: lines written to it afterwards go nowhere, as on a phone.
+    child.stdin.on('error', () => {});
+    createInterface({ input: child.stdout }).on('line', (line) => this.onLine(line));
+    return child;
   }
 
   /** Starts the core for a page that has not loaded the app yet (or for no page at all). */
@@ -116,7 +134,32 @@ export class JvmCore {
     const core = new JvmCore(page, built, options);
     if (page) await installNative(page, BINDING, (text) => core.post(text));
     await core.until(() => core.events.includes('ready'), 20_000, 'the JVM core did not start');
+    if (options.split) await core.startScreen();
     return core;
+  }
+
+  /** A new screen process attaching to the tunnel's (split only). */
+  async startScreen(): Promise<void> {
+    await this.until(() => this.seamPort > 0, 20_000, 'the tunnel\'s JVM did not listen for the seam');
+    const readies = this.events.filter((e) => e === 'ready').length;
+    const attached = this.events.filter((e) => e === 'screen attached').length;
+    this.screen = this.java(['--role', 'screen', '--seam', String(this.seamPort)]);
+    await this.until(() => this.events.filter((e) => e === 'ready').length > readies, 20_000, 'the screen\'s JVM did not start');
+    await this.until(() => this.events.filter((e) => e === 'screen attached').length > attached, 20_000, 'the screen did not attach');
+  }
+
+  /** The screen's process killed outright (SIGKILL), as the system or a crash ends it. */
+  async killScreen(): Promise<void> {
+    const s = this.screen;
+    if (!s || s.exitCode !== null) return;
+    const gone = new Promise((ok) => s.once('close', ok));
+    s.kill('SIGKILL');
+    await gone;
+  }
+
+  /** The screen's JVM pid (split), or the one JVM's. */
+  get screenPid(): number | undefined {
+    return (this.screen ?? this.child).pid;
   }
 
   private onLine(line: string): void {
@@ -124,6 +167,9 @@ export class JvmCore {
     switch (kind) {
       case 'ready':
         this.events.push('ready');
+        break;
+      case 'seamport':
+        this.seamPort = Number(rest[0]);
         break;
       case 'frame':
         this.fromCore(rest[0]!);
@@ -210,7 +256,10 @@ export class JvmCore {
   }
 
   send(line: string): void {
-    this.child.stdin.write(`${line}\n`);
+    const [word, knob] = line.split(' ');
+    const toScreen = this.screen !== null && (SCREEN_LINES.has(word!) || (word === 'set' && SCREEN_KNOBS.has(knob!)));
+    if (this.screen && word === 'quit') this.screen.stdin.write('quit\n');
+    (toScreen ? this.screen! : this.child).stdin.write(`${line}\n`);
   }
 
   set(knob: string, value: string | boolean | null): void {
@@ -268,8 +317,17 @@ export class JvmCore {
   }
 
   async close(): Promise<void> {
+    const s = this.screen;
+    if (s && s.exitCode === null && s.signalCode === null) {
+      const gone = new Promise((ok) => s.once('close', ok));
+      s.stdin.write('quit\n');
+      s.stdin.end();
+      const t = setTimeout(() => s.kill('SIGKILL'), 15_000);
+      await gone;
+      clearTimeout(t);
+    }
     if (this.child.exitCode === null) {
-      this.send('quit');
+      this.child.stdin.write('quit\n');
       this.child.stdin.end();
       const t = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
       await this.ended;

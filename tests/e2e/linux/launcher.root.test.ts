@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOpening } from '../../../backends/common/channel_server.ts';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../support/linux_backend.ts';
+import { childPids, NODE_COMM, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../support/linux_backend.ts';
 import { CHROMIUM, launchBrowser, openPhone } from '../harness.ts';
+import { support } from '../../../scripts/node_support.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
@@ -261,7 +262,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     backendUrl = /listening on (\S+)/.exec(launcherOut)![1]!;
     // sudo, then npm, which execs node for the script.
     launcherPid = descendantWith(launcher.pid!, 'scripts/linux-backend.mjs')!;
-    [backendPid] = childPids(launcherPid, 'node');
+    [backendPid] = childPids(launcherPid, NODE_COMM);
+    if (backendPid === undefined) throw new Error(`no backend process under the launcher (${launcherPid})`);
     firstAnswer = await get(printedUrl.href);
     appUrl = new URL(firstAnswer.headers.location ?? '/', printedUrl);
     secret = appUrl.pathname.split('/')[1]!;
@@ -291,6 +293,13 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     // Only the page carries the token: not the launcher's output, nor the backend's command line.
     expect(launcherOut).not.toContain(m![2]!);
     expect(readFileSync(`/proc/${backendPid}/cmdline`, 'utf8')).not.toContain(m![2]!);
+  });
+
+  it('says which Node runs the backend as root, and warns when that Node is past its end of life', () => {
+    // The Node that sudo's own PATH finds, as for the README's command.
+    const [version, path] = spawnSync('sudo', ['node', '-p', 'process.version + " " + process.execPath'], { encoding: 'utf8' }).stdout.trim().split(' ');
+    expect(launcherOut).toContain(`the backend runs as root on Node ${version} (${path})`);
+    expect(launcherOut.includes('WARNING: the backend runs as root')).toBe(support(version!, new Date()).state === 'ended');
   });
 
   it("the README's way leaves another user no secret to read; the printed address works once; cookies and localhost change nothing", async () => {

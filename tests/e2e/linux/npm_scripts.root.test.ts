@@ -10,7 +10,7 @@ import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
 import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../support/linux_backend.ts';
+import { childPids, NODE_COMM, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument } from '../../support/linux_backend.ts';
 import { DEFAULT_STATE_DIR } from '../../../backends/linux/records.ts';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -40,7 +40,7 @@ async function endStarted(): Promise<void> {
   for (const npm of started.splice(0)) {
     if (npm.exitCode !== null || npm.signalCode !== null) continue;
     const exited = new Promise((ok) => npm.once('exit', ok));
-    const top = childPids(npm.pid!, 'node');
+    const top = childPids(npm.pid!, NODE_COMM);
     npm.kill('SIGINT');
     if ((await Promise.race([exited.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 15_000))])) === false) {
       for (const pid of top) if (isRunning(pid)) process.kill(pid, 'SIGTERM');
@@ -75,9 +75,9 @@ async function runUp(script: 'linux' | 'demo', args: string[], settings: () => {
   const token = /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)![1]!;
   const c = await connectApp(url, token, new URL(printed).origin);
   expect(await c.call(TUNNEL_CHANNEL, 'setState', setStateArgument(true, builtInTunnel(settings())))).toEqual({ kind: 'success' });
-  const top = childPids(npm.pid!, 'node')[0]!;
-  const launcher = script === 'demo' ? childPids(top, 'node')[0]! : top;
-  const backend = childPids(launcher, 'node')[0]!;
+  const top = childPids(npm.pid!, NODE_COMM)[0]!;
+  const launcher = script === 'demo' ? childPids(top, NODE_COMM)[0]! : top;
+  const backend = childPids(launcher, NODE_COMM)[0]!;
   const wg = childPids(backend, 'wireguard-go')[0]!;
   const netns = /--netns (\S+)|namespace (vmc-\S+?)[;,\s]/.exec(out);
   return { npm, out: () => out, exited, pids: [top, launcher, backend, wg], netns: netns?.[1] ?? netns?.[2] ?? '' };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hex, tsDecode, tsEncode, unhex } from '../../../protocol/codec_dump.ts';
+import { hex, joinPieces, tsDecode, tsEncode, unhex, type Pieces } from '../../../protocol/codec_dump.ts';
 import { generate } from '../../../protocol/codec_fuzz.ts';
 import { launchBrowser } from '../harness.ts';
 
@@ -40,8 +40,8 @@ afterAll(async () => {
 
 describe('the frame codec in Chromium', () => {
   it('gives every vector and every generated input the verdict and value it gets in Node', async () => {
-    const vectors = JSON.parse(readFileSync(join(ROOT, 'protocol/vectors/frames.json'), 'utf8')) as Record<string, { hex?: string }[]>;
-    const vectorHex = [...vectors.frames!, ...vectors.refused!].map((v) => v.hex!);
+    const vectors = JSON.parse(readFileSync(join(ROOT, 'protocol/vectors/frames.json'), 'utf8')) as Record<string, { hex?: Pieces }[]>;
+    const vectorHex = [...vectors.frames!, ...vectors.refused!].map((v) => joinPieces(v.hex!));
     const { dumps, parsed, written, bytes } = generate(16, 2_000, 20_000, (_dumps, values) =>
       values.map(tsEncode).filter((w) => w.startsWith('ok ')).map((w) => unhex(w.slice(3))),
     );

@@ -5,7 +5,10 @@ import java.math.BigInteger;
 import java.nio.charset.Charset;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.HashSet;
+import java.util.IdentityHashMap;
 import java.util.List;
 
 /**
@@ -45,11 +48,16 @@ public final class Cbor {
      * are checked in one hash lookup each, not against every other key.
      */
     static Object keyOf(Object v) {
+        return keyOf(v, null);
+    }
+
+    /** As keyOf(v); `known` keeps the texts of containers seen in this frame, so each is made once. */
+    static Object keyOf(Object v, IdentityHashMap<Object, String> known) {
         if (v == null) return NULL_KEY;
         if (v instanceof Boolean || v instanceof String) return v;
         Object n = pageNumber(v);
         if (n != null) return n;
-        if (v instanceof byte[] || v instanceof List || v instanceof CborMap) return new Canon(keyText(v));
+        if (v instanceof byte[] || v instanceof List || v instanceof CborMap) return new Canon(keyText(v, known));
         // Not a channel value: the encoder refuses it; meanwhile it is only equal to itself.
         return v;
     }
@@ -74,11 +82,63 @@ public final class Cbor {
         return null;
     }
 
-    /** A text equal for two keys exactly when sameKey() holds; self-delimiting, so they concatenate. */
+    /**
+     * A text equal for two keys exactly when sameKey() holds; self-delimiting, so they concatenate. A
+     * list or map whose content text is long stands for it by its SHA-256, so that a key nested in
+     * keys adds its size to the text above it once, not once per level.
+     */
     static String keyText(Object v) {
+        return keyText(v, null);
+    }
+
+    static String keyText(Object v, IdentityHashMap<Object, String> known) {
+        if (!(v instanceof List || v instanceof CborMap)) {
+            int size = v instanceof byte[] ? ((byte[]) v).length : v instanceof String ? ((String) v).length() : 0;
+            StringBuilder out = new StringBuilder(size + 16);
+            keyText(out, v);
+            return out.toString();
+        }
+        String seen = known == null ? null : known.get(v);
+        if (seen != null) return seen;
         StringBuilder out = new StringBuilder();
-        keyText(out, v);
-        return out.toString();
+        if (v instanceof List) {
+            List<?> list = (List<?>) v;
+            out.append('a').append(list.size()).append(':');
+            for (Object x : list) out.append(keyText(x, known));
+        } else {
+            CborMap m = (CborMap) v;
+            String[] pairs = new String[m.size()];
+            for (int i = 0; i < pairs.length; i++) pairs[i] = keyText(m.key(i), known) + keyText(m.value(i), known);
+            Arrays.sort(pairs);
+            out.append('m').append(pairs.length).append(':');
+            for (String p : pairs) out.append(p);
+        }
+        String text = out.length() <= DIGEST_OVER ? out.toString() : digest(out);
+        if (known != null) known.put(v, text);
+        return text;
+    }
+
+    /** Content texts longer than this go by their digest: "#" and 64 hex digits. */
+    private static final int DIGEST_OVER = 65;
+
+    private static String digest(CharSequence content) {
+        MessageDigest sha;
+        try {
+            sha = MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException(e);
+        }
+        byte[] chunk = new byte[Math.min(8192, 2 * content.length())];
+        for (int i = 0; i < content.length(); ) {
+            int n = 0;
+            for (; n < chunk.length && i < content.length(); i++) {
+                char c = content.charAt(i);
+                chunk[n++] = (byte) (c >> 8);
+                chunk[n++] = (byte) c;
+            }
+            sha.update(chunk, 0, n);
+        }
+        return "#" + Base64.hex(sha.digest());
     }
 
     private static void keyText(StringBuilder out, Object v) {
@@ -93,17 +153,6 @@ public final class Cbor {
             byte[] b = (byte[]) v;
             out.append('b').append(b.length).append(':');
             for (byte x : b) out.append((char) (x & 0xff));
-        } else if (v instanceof List) {
-            List<?> list = (List<?>) v;
-            out.append('a').append(list.size()).append(':');
-            for (Object x : list) keyText(out, x);
-        } else if (v instanceof CborMap) {
-            CborMap m = (CborMap) v;
-            String[] pairs = new String[m.size()];
-            for (int i = 0; i < pairs.length; i++) pairs[i] = keyText(m.key(i)) + keyText(m.value(i));
-            Arrays.sort(pairs);
-            out.append('m').append(pairs.length).append(':');
-            for (String p : pairs) out.append(p);
         } else {
             Object n = pageNumber(v);
             if (n instanceof BigInteger) {
@@ -156,6 +205,9 @@ public final class Cbor {
     }
 
     static final class Out extends ByteArrayOutputStream {
+        /** Key texts of the value's containers, each made once. */
+        final IdentityHashMap<Object, String> known = new IdentityHashMap<Object, String>();
+
         void head(int major, long arg) {
             int m = major << 5;
             if (arg >= 0 && arg < 24) {
@@ -227,7 +279,7 @@ public final class Cbor {
             for (int i = 0; i < map.size(); i++) {
                 Object k = map.key(i);
                 write(out, k, depth + 1);
-                if (!seen.add(keyOf(k))) throw new CborException("map has keys that are the same once sent");
+                if (!seen.add(keyOf(k, out.known))) throw new CborException("map has keys that are the same once sent");
                 write(out, map.value(i), depth + 1);
             }
         } else {
@@ -296,6 +348,8 @@ public final class Cbor {
         static final Object BREAK = new Object();
         final byte[] b;
         int pos;
+        /** Key texts of the frame's containers, each made once. */
+        final IdentityHashMap<Object, String> known = new IdentityHashMap<Object, String>();
 
         Reader(byte[] b) {
             this.b = b;
@@ -405,7 +459,7 @@ public final class Cbor {
                 if (v == BREAK) throw protocol("malformed CBOR");
                 // -0.0 is the key 0, as on the page, where a Map cannot hold -0 as a key.
                 if (k instanceof Double && ((Double) k).doubleValue() == 0) k = Double.valueOf(0.0);
-                if (!map.appendNew(k, v)) throw protocol("map has a repeated key");
+                if (!map.appendNew(k, keyOf(k, known), v)) throw protocol("map has a repeated key");
             }
             return map;
         }

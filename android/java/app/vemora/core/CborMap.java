@@ -36,9 +36,8 @@ public final class CborMap {
         values.add(value);
     }
 
-    /** Adds an entry unless an equal key is there; false, and nothing added, if one is. */
-    boolean appendNew(Object key, Object value) {
-        Object k = Cbor.keyOf(key);
+    /** Adds an entry unless an equal key is there (k is Cbor.keyOf(key)); false, and nothing added, if one is. */
+    boolean appendNew(Object key, Object k, Object value) {
         if (index.containsKey(k)) return false;
         index.put(k, Integer.valueOf(keys.size()));
         keys.add(key);

@@ -64,9 +64,14 @@ public final class SeamFrames {
         synchronized (this) {
             if (closed) return false;
             try {
-                byte[] head = {(byte) (b.length >>> 24), (byte) (b.length >>> 16), (byte) (b.length >>> 8), (byte) b.length};
-                out.write(head);
-                out.write(b);
+                // One write per frame: a length alone in its own packet would wait on the peer's ACK over TCP.
+                byte[] whole = new byte[4 + b.length];
+                whole[0] = (byte) (b.length >>> 24);
+                whole[1] = (byte) (b.length >>> 16);
+                whole[2] = (byte) (b.length >>> 8);
+                whole[3] = (byte) b.length;
+                System.arraycopy(b, 0, whole, 4, b.length);
+                out.write(whole);
                 out.flush();
                 return true;
             } catch (IOException e) {

@@ -18,13 +18,17 @@ public final class SeamServer {
     /** How long the screen may take to say whether it put the question on screen. */
     static final long ASK_MS = 10000;
 
-    private final TunnelPort tunnel;
     private final Log log;
     private final List<Screen> screens = new CopyOnWriteArrayList<Screen>();
+    private volatile TunnelPort tunnel;
 
-    public SeamServer(TunnelPort tunnel, Log log) {
-        this.tunnel = tunnel;
+    public SeamServer(Log log) {
         this.log = log;
+    }
+
+    /** The tunnel the screens reach; set once, before the first serve (the controller is made after this server, which asks its questions). */
+    public void serveTunnel(TunnelPort t) {
+        tunnel = t;
     }
 
     /** One screen process's end of a stream socket; read on a thread of its own until it ends. */

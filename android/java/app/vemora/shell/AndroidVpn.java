@@ -23,7 +23,11 @@ import java.io.IOException;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
 
-/** VpnService, its consent and ConnectivityManager behind the core's interface. */
+/**
+ * VpnService, its consent and ConnectivityManager behind the core's interface. The tunnel's process
+ * uses it for the interface and the checks; the screen's process only for the consent question,
+ * which needs its Activity.
+ */
 final class AndroidVpn implements VpnSystem {
     static final int CONSENT_REQUEST = 0x7e01;
     /** The helper's packets need room for WireGuard's headers on any path, IPv6 and small mobile links included. */
@@ -145,7 +149,8 @@ final class AndroidVpn implements VpnSystem {
 
     @Override
     public Tun establish(Profile p) throws TunnelException {
-        TunnelService service = TunnelService.awaitRunning(context, 5000);
+        // Bound, never started here: a tile's tap comes from the background, where Android 8+ refuses a start.
+        TunnelService service = Tunnel.reach(context).await(5000);
         if (service == null) throw new TunnelException("Android did not start Vemora's VPN service. Try again.");
         int slash = p.address.indexOf('/');
         int routeSlash = p.peerAllowedIp.indexOf('/');
@@ -170,6 +175,8 @@ final class AndroidVpn implements VpnSystem {
             if (fd == null) {
                 throw new TunnelException("Vemora is no longer allowed to set up a VPN. Tap the button again and allow it when Android asks.");
             }
+            // The system now holds the service as the VPN; started as well, it is restarted if the process is killed.
+            Tunnel.reach(context).keep();
             return new AndroidTun(fd);
         } catch (PackageManager.NameNotFoundException e) {
             throw new TunnelException("Android could not keep Vemora itself outside the VPN. Try again.");
@@ -215,7 +222,7 @@ final class AndroidVpn implements VpnSystem {
 
     @Override
     public void tunnelDown() {
-        TunnelService.stopIfRunning();
+        Tunnel.reach(context).release();
     }
 
     private static final class AndroidTun implements Tun {

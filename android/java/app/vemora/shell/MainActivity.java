@@ -13,6 +13,7 @@ import android.view.View;
 import android.view.ViewGroup;
 import android.view.Window;
 import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
@@ -59,6 +60,16 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         WebView.setWebContentsDebuggingEnabled(debuggable);
 
         frame = new BarsFrame(this, SPLASH);
+        // The consent question is this process's; the tunnel is the other process's, reached through the seam.
+        vpn = ScreenSide.consent(this);
+        vpn.hostShown(this);
+        setContentView(frame);
+        String route = routeOf(getIntent());
+        showPage(route == null ? "/" : route);
+    }
+
+    /** A new WebView with its bridge, loading `path`: at start, and after its renderer went. */
+    private void showPage(String path) {
         web = new WebView(this);
         web.setBackgroundColor(SPLASH);
         WebSettings s = web.getSettings();
@@ -75,6 +86,7 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         s.setTextZoom(TextZoom.forFontScale(getResources().getConfiguration().fontScale));
 
         final Assets assets = new Assets(getAssets());
+        final WebView mine = web;
         web.setWebViewClient(new WebViewClient() {
             @Override
             public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
@@ -91,13 +103,35 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
             @Override
             public void onPageStarted(WebView view, String url, Bitmap favicon) {
                 // A new page: what the old one was waiting for is forgotten.
-                bridge.pageGone();
+                if (view == web) bridge.pageGone();
+            }
+
+            /**
+             * API 26: the renderer crashed or the system ended it (a WebView update ends every app's).
+             * Unhandled, Android would end this whole process; handled, the page is made anew and
+             * attaches again. The tunnel is in its own process either way. (RenderProcessGoneDetail is
+             * API 26: compiled against a stand-in, and this is only ever called where it exists.)
+             */
+            public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+                AndroidLog.INSTANCE.line("vemora-shell: the WebView's renderer " + (detail.didCrash() ? "crashed" : "was ended by the system") + "; making the page anew");
+                if (view != mine || view != web) {
+                    view.destroy();
+                    return true;
+                }
+                dropPage();
+                MainThread.INSTANCE.execute(new Runnable() {
+                    @Override
+                    public void run() {
+                        if (!isFinishing() && !isDestroyed() && web == null) showPage("/");
+                    }
+                });
+                return true;
             }
         });
         WebBridge js = new WebBridge(web);
         bridge = new BridgeDispatcher(js, MainThread.INSTANCE, AndroidLog.INSTANCE);
         bridge.handle(Channels.PLATFORM, new PlatformChannel(this));
-        bridge.attachTunnel(Tunnel.controller(this));
+        bridge.attachTunnel(ScreenSide.client(this));
         js.connect(bridge);
         back = new BackButton(bridge, new BackButton.Host() {
             @Override
@@ -110,15 +144,21 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
                 return isFinishing();
             }
         });
-        vpn = Tunnel.vpn(this);
-        vpn.hostShown(this);
         // Before any page script runs, so the page finds it at start.
         web.addJavascriptInterface(js, WebBridge.NAME);
         frame.addView(web, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
-        setContentView(frame);
+        web.loadUrl(Assets.ORIGIN + path);
+    }
 
-        String route = routeOf(getIntent());
-        web.loadUrl(Assets.ORIGIN + (route == null ? "/" : route));
+    /** The WebView and its bridge, gone for good; the tunnel is not touched. */
+    private void dropPage() {
+        if (web == null) return;
+        bridge.close();
+        frame.removeView(web);
+        web.removeJavascriptInterface(WebBridge.NAME);
+        web.destroy();
+        web = null;
+        back = null;
     }
 
     /**
@@ -159,15 +199,15 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         super.onNewIntent(intent);
         setIntent(intent);
         String route = routeOf(intent);
-        if (route != null && bridge != null) bridge.call(Channels.PLATFORM, PlatformChannel.PUSH_ROUTE, route, true, null);
+        if (route != null && web != null) bridge.call(Channels.PLATFORM, PlatformChannel.PUSH_ROUTE, route, true, null);
     }
 
     @Override
     protected void onResume() {
         super.onResume();
+        if (vpn != null) vpn.hostShown(this);
         if (web == null) return;
         web.onResume();
-        vpn.hostShown(this);
         bridge.call(Channels.PLATFORM, PlatformChannel.LIFECYCLE, "resumed", true, null);
     }
 
@@ -202,14 +242,8 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
 
     @Override
     protected void onDestroy() {
-        if (web == null) {
-            super.onDestroy();
-            return;
-        }
-        vpn.hostGone(this);
-        bridge.close();
-        web.removeJavascriptInterface(WebBridge.NAME);
-        web.destroy();
+        if (vpn != null) vpn.hostGone(this);
+        dropPage();
         super.onDestroy();
     }
 
@@ -220,6 +254,10 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         moveTaskToBack(true);
     }
 
+    /**
+     * "Yes" on the exit dialog: this process ends, with the code; the tunnel's process does not, so a
+     * tunnel the user turned on stays on (the tile, the system's VPN settings and the button turn it off).
+     */
     @Override
     public void exit(final int code) {
         finishAndRemoveTask();

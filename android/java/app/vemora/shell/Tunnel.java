@@ -2,26 +2,42 @@ package app.vemora.shell;
 
 import android.content.ComponentName;
 import android.content.Context;
+import android.content.Intent;
+import android.content.ServiceConnection;
 import android.os.Build;
+import android.os.IBinder;
 import android.service.quicksettings.TileService;
 import app.vemora.core.BuiltInTunnel;
 import app.vemora.core.CborMap;
 import app.vemora.core.Profile;
+import app.vemora.core.SeamServer;
+import app.vemora.core.ServiceReach;
 import app.vemora.core.TileToggle;
 import app.vemora.core.TunnelController;
+import app.vemora.core.WantedState;
 import java.io.ByteArrayOutputStream;
+import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/** The process's one tunnel controller: it outlives any Activity, so a returning page finds the tunnel as it is. */
+/**
+ * The tunnel's process (":tunnel", apart from the Activity and its WebView): its one controller, the
+ * seam's server end that each screen process attaches to, the kept wanted state, and the way to the
+ * VPN service. A screen that dies takes none of it along.
+ */
 final class Tunnel {
     /** The tunnel the build put beside the web app, the same the page sends. */
     static final String BUILT_IN_ASSET = "tunnel.json";
+    /** In the app's no-backup folder: a restored backup must not bring a tunnel up on a new phone. */
+    static final String WANTED_FILE = "tunnel-wanted";
 
     private static TunnelController controller;
     private static AndroidVpn vpn;
+    private static SeamServer seam;
+    private static WantedState wanted;
+    private static ServiceReach<TunnelService> reach;
     private static BuiltInTunnel builtIn;
     private static TileToggle tile;
 
@@ -31,7 +47,12 @@ final class Tunnel {
         if (controller == null) {
             final Context app = context.getApplicationContext();
             vpn = new AndroidVpn(app);
-            controller = new TunnelController(vpn, new HelperProcess(app), MainThread.worker("vemora-tunnel"), AndroidLog.INSTANCE);
+            wanted = new WantedState(new File(app.getNoBackupFilesDir(), WANTED_FILE), AndroidLog.INSTANCE);
+            seam = new SeamServer(AndroidLog.INSTANCE);
+            // The VPN question goes to the screen's process: only an Activity can put it on screen.
+            controller = new TunnelController(seam.consentThroughScreen(vpn), new HelperProcess(app), MainThread.worker("vemora-tunnel"), AndroidLog.INSTANCE);
+            controller.keepWanted(wanted);
+            seam.serveTunnel(controller);
             controller.addListener(new TunnelController.Listener() {
                 @Override
                 public void stateChanged(String name, boolean up) {
@@ -48,9 +69,61 @@ final class Tunnel {
         return controller;
     }
 
-    static synchronized AndroidVpn vpn(Context context) {
+    static synchronized SeamServer seam(Context context) {
         controller(context);
-        return vpn;
+        return seam;
+    }
+
+    static synchronized WantedState wanted(Context context) {
+        controller(context);
+        return wanted;
+    }
+
+    /** How this process reaches its VPN service: bound, never started from the background. */
+    static synchronized ServiceReach<TunnelService> reach(Context context) {
+        if (reach == null) reach = new ServiceReach<TunnelService>(new Reach(context.getApplicationContext()), AndroidLog.INSTANCE);
+        return reach;
+    }
+
+    /** The Android calls behind ServiceReach; the one place in the app that starts the VPN service. */
+    static final class Reach implements ServiceReach.Android {
+        private final Context app;
+        private final ServiceConnection connection = new ServiceConnection() {
+            @Override
+            public void onServiceConnected(ComponentName name, IBinder service) {
+                // ServiceReach waits for onCreate itself.
+            }
+
+            @Override
+            public void onServiceDisconnected(ComponentName name) {
+                // In this very process: it went with the service.
+            }
+        };
+
+        Reach(Context app) {
+            this.app = app;
+        }
+
+        @Override
+        public boolean bind() {
+            return app.bindService(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_REACH), connection, Context.BIND_AUTO_CREATE);
+        }
+
+        @Override
+        public void unbind() {
+            app.unbindService(connection);
+        }
+
+        @Override
+        public void start() {
+            // Only once the tunnel is up, when the system holds the service as a VPN: for the sticky restart.
+            app.startService(new Intent(app, TunnelService.class).setAction(TunnelService.ACTION_KEEP));
+        }
+
+        @Override
+        public void stop() {
+            app.stopService(new Intent(app, TunnelService.class));
+        }
     }
 
     static synchronized BuiltInTunnel builtIn(Context context) {

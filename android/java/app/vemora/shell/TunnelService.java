@@ -4,85 +4,99 @@ import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
 import android.net.VpnService;
+import android.os.Binder;
+import android.os.IBinder;
+import android.os.Parcel;
+import android.os.ParcelFileDescriptor;
+import android.os.Process;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
 
 /**
- * The VPN service that owns the tunnel interface. The controller starts it before it asks for the
- * interface and stops it once the tunnel is down; while the VPN is up the system keeps it bound, so
- * it runs on with no Activity.
+ * The VPN service that owns the tunnel interface, in the tunnel's own process. It is reached by
+ * binding: the screen's process binds it for the seam (ACTION_SEAM), this process binds it before it
+ * asks for the interface (ACTION_REACH). Once the tunnel is up it is also started (ACTION_KEEP), so
+ * that the system brings it back, sticky, if it kills the process; while the VPN is up the system
+ * keeps it bound, so it runs on with no Activity.
  */
 public final class TunnelService extends VpnService {
-    private static final Object LOCK = new Object();
-    private static TunnelService running;
+    static final String ACTION_SEAM = "app.vemora.action.SEAM";
+    static final String ACTION_REACH = "app.vemora.action.REACH";
+    static final String ACTION_KEEP = "app.vemora.action.KEEP";
+    /** The one transaction of the seam's binder: a new socket for a screen, its other end in the reply. */
+    static final int OPEN_SEAM = IBinder.FIRST_CALL_TRANSACTION;
+
+    private final Binder reachBinder = new Binder();
+    private final Binder seamBinder = new Binder() {
+        @Override
+        protected boolean onTransact(int code, Parcel data, Parcel reply, int flags) {
+            if (code != OPEN_SEAM) return false;
+            // Not exported, so only this app can bind; a caller of another uid is refused all the same.
+            if (Binder.getCallingUid() != Process.myUid()) return false;
+            try {
+                ParcelFileDescriptor[] pair = ParcelFileDescriptor.createSocketPair();
+                final ParcelFileDescriptor mine = pair[0];
+                Tunnel.seam(TunnelService.this).serve(new FileInputStream(mine.getFileDescriptor()), new FileOutputStream(mine.getFileDescriptor()), SeamEnd.of(mine));
+                // The parcel takes its own copy of the descriptor; ours closes now.
+                reply.writeFileDescriptor(pair[1].getFileDescriptor());
+                pair[1].close();
+                return true;
+            } catch (IOException e) {
+                AndroidLog.INSTANCE.line("vemora-seam: no socket for a screen: " + e.getClass().getName());
+                return false;
+            }
+        }
+    };
 
     @Override
     public void onCreate() {
         super.onCreate();
-        synchronized (LOCK) {
-            running = this;
-            LOCK.notifyAll();
-        }
+        Tunnel.reach(this).created(this);
+    }
+
+    @Override
+    public IBinder onBind(Intent intent) {
+        String action = intent == null ? null : intent.getAction();
+        if (ACTION_SEAM.equals(action)) return seamBinder;
+        if (ACTION_REACH.equals(action)) return reachBinder;
+        // The system's own binding, as a VPN.
+        return super.onBind(intent);
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        // The controller's own start has no action. The system's has VpnService's: the always-on VPN, at
-        // boot or when picked in Settings. With "Block connections without VPN" the phone has no network
-        // until a tunnel is up, so it comes up now with no page; a page that attaches later is told.
-        // (A null intent: the system restarting this sticky service after the process died.)
-        if (intent == null || VpnService.SERVICE_INTERFACE.equals(intent.getAction())) {
+        String action = intent == null ? null : intent.getAction();
+        if (VpnService.SERVICE_INTERFACE.equals(action)) {
+            // The always-on VPN, at boot or when picked in Settings. With "Block connections without VPN"
+            // the phone has no network until a tunnel is up, so it comes up now with no page.
             Tunnel.builtIn(this).bringUpAlone(Tunnel.controller(this), AndroidLog.INSTANCE, "started by the system");
             return START_STICKY;
         }
-        // Otherwise not restarted after the process dies: the tunnel went with it, and the page is told on its next connect.
-        return START_NOT_STICKY;
+        if (intent == null) {
+            // The system starting this sticky service again after it killed the process: back up only
+            // if the user left the tunnel up (a revoke counts as off); otherwise nothing to keep.
+            if (!Tunnel.wanted(this).restartedBySystem(Tunnel.builtIn(this), Tunnel.controller(this))) {
+                stopSelf(startId);
+                return START_NOT_STICKY;
+            }
+            return START_STICKY;
+        }
+        // ACTION_KEEP: the tunnel is up; kept started for the restart above.
+        return ACTION_KEEP.equals(action) ? START_STICKY : START_NOT_STICKY;
     }
 
     @Override
     public void onRevoke() {
-        // The user switched the VPN off in the system settings, or another VPN app took over.
+        // The user switched the VPN off in the system settings, or another VPN app took over: kept as off.
         Tunnel.controller(this).revoked();
         super.onRevoke();
     }
 
     @Override
     public void onDestroy() {
-        synchronized (LOCK) {
-            if (running == this) running = null;
-        }
+        Tunnel.reach(this).destroyed(this);
         super.onDestroy();
-    }
-
-    /** Starts the service if needed and waits for it; on the tunnel's worker, never the main thread. */
-    static TunnelService awaitRunning(Context context, long ms) {
-        synchronized (LOCK) {
-            if (running != null) return running;
-        }
-        try {
-            context.startService(new Intent(context, TunnelService.class));
-        } catch (RuntimeException e) {
-            AndroidLog.INSTANCE.line("vemora-tunnel: the VPN service could not be started: " + e.getClass().getName());
-            return null;
-        }
-        long until = System.currentTimeMillis() + ms;
-        synchronized (LOCK) {
-            while (running == null) {
-                long left = until - System.currentTimeMillis();
-                if (left <= 0) return null;
-                try {
-                    LOCK.wait(left);
-                } catch (InterruptedException e) {
-                    Thread.currentThread().interrupt();
-                    return null;
-                }
-            }
-            return running;
-        }
-    }
-
-    static void stopIfRunning() {
-        synchronized (LOCK) {
-            if (running != null) running.stopSelf();
-        }
     }
 
     /** What the system's VPN entry opens: the app, as it is. */

@@ -9,8 +9,9 @@ import app.vemora.core.TileToggle;
 import app.vemora.core.TunnelController;
 
 /**
- * The Quick Settings tile (API 24): one tap brings the built-in tunnel up or down through the
- * process's one controller, so an attached page hears of it as of any other change.
+ * The Quick Settings tile (API 24), in the tunnel's process: one tap brings the built-in tunnel up
+ * or down through that process's one controller, so an attached page hears of it as of any other
+ * change. It never starts a service: the controller reaches the VPN service by binding it.
  */
 public final class TunnelTile extends TileService {
     private final TunnelController.Listener listener = new TunnelController.Listener() {

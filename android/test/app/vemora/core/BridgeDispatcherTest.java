@@ -187,7 +187,7 @@ public class BridgeDispatcherTest {
     public void everyRefusedVectorIsDroppedOverTheBridge() throws Exception {
         List<Object> refused = (List<Object>) VectorsTest.vectors().get("refused");
         for (Object o : refused) {
-            String hex = (String) ((java.util.Map<String, Object>) o).get("hex");
+            String hex = VectorsTest.pieces(((java.util.Map<String, Object>) o).get("hex"));
             bridge.receive(Base64.encode(CodecProbe.unhex(hex)));
         }
         assertEquals(list(), sent());

@@ -66,19 +66,32 @@ public final class CodecProbe {
         }
     }
 
+    /** "ok MS BYTES": the median time of one decode, and the median it allocates (-1 where the JVM cannot tell). */
     static String time(int runs, byte[] bytes) {
         double[] ms = new double[runs];
+        long[] allocated = new long[runs];
         try {
             for (int i = 0; i < runs; i++) {
+                long a0 = allocatedBytes();
                 long t0 = System.nanoTime();
                 Frame.decode(bytes);
                 ms[i] = (System.nanoTime() - t0) / 1e6;
+                long a1 = allocatedBytes();
+                allocated[i] = a0 < 0 || a1 < 0 ? -1 : a1 - a0;
             }
         } catch (FrameRefused e) {
             return "no " + e.closeCode;
         }
         java.util.Arrays.sort(ms);
-        return "ok " + ms[runs / 2];
+        java.util.Arrays.sort(allocated);
+        return "ok " + ms[runs / 2] + " " + allocated[runs / 2];
+    }
+
+    /** This thread's bytes allocated so far, on HotSpot; -1 elsewhere. */
+    private static long allocatedBytes() {
+        java.lang.management.ThreadMXBean bean = java.lang.management.ManagementFactory.getThreadMXBean();
+        if (!(bean instanceof com.sun.management.ThreadMXBean)) return -1;
+        return ((com.sun.management.ThreadMXBean) bean).getThreadAllocatedBytes(Thread.currentThread().getId());
     }
 
     static byte[] unhex(String h) {

@@ -96,6 +96,7 @@ public class TwoProcessesTest {
     /** A VpnSystem whose establish may be held, to catch a request half done. */
     static final class HeldVpn extends Fakes.Vpn {
         volatile CountDownLatch hold;
+        volatile boolean holding;
 
         HeldVpn(Fakes.Events events) {
             super(events);
@@ -105,6 +106,7 @@ public class TwoProcessesTest {
         public Fakes.FakeTun establish(Profile p) throws TunnelException {
             CountDownLatch h = hold;
             if (h != null) {
+                holding = true;
                 try {
                     h.await(5, TimeUnit.SECONDS);
                 } catch (InterruptedException e) {
@@ -130,25 +132,16 @@ public class TwoProcessesTest {
 
         Tunnel(boolean permission) {
             vpn.permission = permission;
-            TunnelController[] c = new TunnelController[1];
-            server = new SeamServer(new TunnelPort() {
-                // The controller is made after the server, which asks the screen its questions.
-                public void initialize(Reply r) { c[0].initialize(r); }
-                public void requestPermission(Reply r) { c[0].requestPermission(r); }
-                public void setState(Object a, boolean h, Reply r) { c[0].setState(a, h, r); }
-                public void isVpnActive(Reply r) { c[0].isVpnActive(r); }
-                public TunnelController.State state() { return c[0].state(); }
-                public void addListener(TunnelController.Listener l) { c[0].addListener(l); }
-                public void removeListener(TunnelController.Listener l) { c[0].removeListener(l); }
-            }, logger);
-            c[0] = new TunnelController(server.consentThroughScreen(vpn), helper, worker, events, timer);
-            controller = c[0];
+            server = new SeamServer(logger);
+            controller = new TunnelController(server.consentThroughScreen(vpn), helper, worker, events, timer);
+            server.serveTunnel(controller);
             controller.keepWanted(wanted);
         }
 
         /** The tunnel's accept of one screen's connection. */
         void accept() throws IOException {
             Socket s = listener.accept();
+            s.setTcpNoDelay(true);
             ends.add(s);
             server.serve(s.getInputStream(), s.getOutputStream(), s);
         }
@@ -188,6 +181,7 @@ public class TwoProcessesTest {
 
         void connect() throws IOException {
             socket = new Socket(InetAddress.getLoopbackAddress(), listener.getLocalPort());
+            socket.setTcpNoDelay(true);
             tunnelProcess.accept();
             client.connect(socket.getInputStream(), socket.getOutputStream(), socket);
         }
@@ -239,7 +233,8 @@ public class TwoProcessesTest {
 
         /** SIGKILL: the socket closes under it; none of its code runs, so nothing is sent first. */
         void die() throws IOException {
-            if (tunnelProcess != null && killedAt < 0) killedAt = tunnelProcess.events().size();
+            // Read here, not on the worker, which may be held in a request: what came before is already seen through the answers.
+            if (tunnelProcess != null && killedAt < 0) killedAt = tunnelProcess.events.list.size();
             main.shutdownNow();
             socket.close();
         }
@@ -275,8 +270,7 @@ public class TwoProcessesTest {
                 CountDownLatch hold = new CountDownLatch(1);
                 tunnelProcess.vpn.hold = hold;
                 s.up(true);
-                until("establish held", () -> tunnelProcess.look(() -> tunnelProcess.controller.state().name.equals("my-tunnel")) && tunnelProcess.vpn.hold != null);
-                Thread.sleep(50);
+                until("establish held", () -> tunnelProcess.vpn.holding);
                 s.die();
                 return hold::countDown;
             }, true},

@@ -24,6 +24,22 @@ public class VectorsTest {
         return (Map<String, Object>) Json.parse(new String(Files.readAllBytes(file.toPath()), "UTF-8"));
     }
 
+    /** A long run in the vectors: a text as it is, or its pieces, each a text or [text, times]. */
+    @SuppressWarnings("unchecked")
+    static String pieces(Object p) {
+        if (p instanceof String) return (String) p;
+        StringBuilder b = new StringBuilder();
+        for (Object x : (List<Object>) p) {
+            if (x instanceof String) {
+                b.append((String) x);
+            } else {
+                List<Object> run = (List<Object>) x;
+                for (int i = ((Double) run.get(1)).intValue(); i > 0; i--) b.append((String) run.get(0));
+            }
+        }
+        return b.toString();
+    }
+
     /** A VALUE of the vectors' notation as the Java value the codec takes and gives. */
     @SuppressWarnings("unchecked")
     static Object value(Object v) {
@@ -35,8 +51,8 @@ public class VectorsTest {
             if (f instanceof String) return Double.valueOf(((String) f).replace("Infinity", "Infinity"));
             return f;
         }
-        if (m.containsKey("text")) return m.get("text");
-        if (m.containsKey("bytes")) return CodecProbe.unhex((String) m.get("bytes"));
+        if (m.containsKey("text")) return pieces(m.get("text"));
+        if (m.containsKey("bytes")) return CodecProbe.unhex(pieces(m.get("bytes")));
         if (m.containsKey("array")) {
             List<Object> out = new ArrayList<Object>();
             for (Object x : (List<Object>) m.get("array")) out.add(value(x));
@@ -105,7 +121,7 @@ public class VectorsTest {
         for (Object o : frames) {
             Map<String, Object> v = (Map<String, Object>) o;
             String name = (String) v.get("name");
-            String h = (String) v.get("hex");
+            String h = pieces(v.get("hex"));
             Object expected = value(v.get("value"));
             try {
                 Frame f = Frame.decode(CodecProbe.unhex(h));
@@ -139,7 +155,7 @@ public class VectorsTest {
             String name = (String) v.get("name");
             int close = ((Double) v.get("close")).intValue();
             try {
-                Frame.decode(CodecProbe.unhex((String) v.get("hex")));
+                Frame.decode(CodecProbe.unhex(pieces(v.get("hex"))));
                 wrong.add(name + ": accepted");
             } catch (FrameRefused e) {
                 if (e.closeCode != close) wrong.add(name + ": close " + e.closeCode + " (" + e.getMessage() + ")");

@@ -9,6 +9,8 @@ import app.vemora.core.ConsentResult;
 import app.vemora.core.HelperProgram;
 import app.vemora.core.PlatformChannel;
 import app.vemora.core.Profile;
+import app.vemora.core.SeamClient;
+import app.vemora.core.SeamServer;
 import app.vemora.core.TileToggle;
 import app.vemora.core.TunnelController;
 import app.vemora.core.TunnelException;
@@ -16,8 +18,12 @@ import app.vemora.core.TunnelHelper;
 import app.vemora.core.VpnSystem;
 import java.io.BufferedReader;
 import java.io.File;
+import java.io.IOException;
 import java.io.InputStreamReader;
 import java.io.PrintStream;
+import java.net.InetAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.time.Instant;
 import java.util.ArrayList;
@@ -37,6 +43,11 @@ import java.util.concurrent.TimeUnit;
  *      | builtIn TEXT x8 (the built-in tunnel, in Profile.KEYS order) | system (the system starts the VPN service) | tile (a tap)
  *      | seam open|start|exchange|stop|close REQ ...: the helper's seam driven directly, without the controller
  * Out: ready | frame B64 | answer REQ KIND [CODE] | platform ... | event ... | step NAME EPOCH_US PID | log ...
+ *
+ * With --role tunnel or --role screen, the two processes of the app on a phone: the tunnel's (the
+ * controller, the VPN and the helper; it prints "seamport PORT" once it listens on loopback) and the
+ * screen's (the bridge and the platform channel, the consent question; joined by --seam PORT). Each
+ * takes the lines that are its own.
  */
 public final class JvmShell {
     private static final PrintStream OUT = new PrintStream(new java.io.FileOutputStream(java.io.FileDescriptor.out), false, StandardCharsets.UTF_8);
@@ -172,6 +183,22 @@ public final class JvmShell {
         }
     }
 
+    /** The controller's VPN system with a granted question leaving the permission held, as Android keeps it for the app. */
+    private static VpnSystem grantsStick(VpnSystem inner, Knobs knobs) {
+        return new VpnSystem() {
+            public boolean hasPermission() { return inner.hasPermission(); }
+            public boolean askPermission(Consent c) {
+                return inner.askPermission((granted, whyNot) -> {
+                    if (granted) knobs.permission = true;
+                    c.answered(granted, whyNot);
+                });
+            }
+            public Tun establish(Profile p) throws TunnelException { return inner.establish(p); }
+            public boolean isVpnActive() { return inner.isVpnActive(); }
+            public void tunnelDown() { inner.tunnelDown(); }
+        };
+    }
+
     private static String describe(Answer a) {
         if (a.kind == Answer.SUCCESS) return "success";
         if (a.kind == Answer.FAILURE) return "failure " + a.code;
@@ -182,7 +209,11 @@ public final class JvmShell {
         String helperPath = null;
         String linkPath = null;
         String tunName = "vjtun0";
+        String role = "both";
+        int seamPort = -1;
         for (int i = 0; i < args.length; i++) {
+            if (args[i].equals("--role")) role = args[++i];
+            if (args[i].equals("--seam")) seamPort = Integer.parseInt(args[++i]);
             if (args[i].equals("--helper")) helperPath = args[++i];
             if (args[i].equals("--link")) linkPath = args[++i];
             if (args[i].equals("--tun")) tunName = args[++i];
@@ -236,9 +267,46 @@ public final class JvmShell {
                 return knobs.preferences;
             }
         }));
-        final TunnelController tunnel = new TunnelController(vpn, helper, worker, log);
+        final boolean tunnelSide = !role.equals("screen");
+        final boolean screenSide = !role.equals("tunnel");
+        final TunnelController tunnel;
+        final SeamClient seamClient;
+        if (role.equals("both")) {
+            tunnel = new TunnelController(vpn, helper, worker, log);
+            bridge.attachTunnel(tunnel);
+            seamClient = null;
+        } else if (tunnelSide) {
+            final SeamServer server = new SeamServer(log);
+            // As Android's consent: granted once in the screen's process, the app holds it everywhere.
+            tunnel = new TunnelController(grantsStick(server.consentThroughScreen(vpn), knobs), helper, worker, log);
+            server.serveTunnel(tunnel);
+            final ServerSocket listener = new ServerSocket(0, 8, InetAddress.getLoopbackAddress());
+            Thread accepting = new Thread(() -> {
+                while (true) {
+                    try {
+                        Socket c = listener.accept();
+                        // A unix socket pair on the phone has no Nagle delay; loopback TCP must not add one.
+                        c.setTcpNoDelay(true);
+                        server.serve(c.getInputStream(), c.getOutputStream(), c);
+                        out("event screen attached");
+                    } catch (IOException e) {
+                        return;
+                    }
+                }
+            }, "seam-accept");
+            accepting.setDaemon(true);
+            accepting.start();
+            out("seamport " + listener.getLocalPort());
+            seamClient = null;
+        } else {
+            tunnel = null;
+            seamClient = new SeamClient(new FakeVpn(knobs), log);
+            Socket c = new Socket(InetAddress.getLoopbackAddress(), seamPort);
+            c.setTcpNoDelay(true);
+            seamClient.connect(c.getInputStream(), c.getOutputStream(), c);
+            bridge.attachTunnel(seamClient);
+        }
         final Seam seam = link == null ? null : new Seam(new JvmSockets(link, steps), vpn, log);
-        bridge.attachTunnel(tunnel);
         final TileToggle.Host tileHost = new TileToggle.Host() {
             @Override
             public void show(boolean up) {
@@ -251,7 +319,7 @@ public final class JvmShell {
             }
         };
         BuiltInTunnel builtIn = new BuiltInTunnel(null, "no built-in tunnel given");
-        TileToggle tile = new TileToggle(tunnel, vpn, builtIn, log);
+        TileToggle tile = tunnel == null ? null : new TileToggle(tunnel, vpn, builtIn, log);
         out("ready");
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
@@ -341,7 +409,8 @@ public final class JvmShell {
             if (f[0].equals("quit")) break;
         }
         // The app stopping for good: the tunnel comes down first.
-        tunnel.shutdown();
+        if (tunnel != null) tunnel.shutdown();
+        if (seamClient != null) seamClient.close();
         worker.submit(() -> {}).get(10, TimeUnit.SECONDS);
         main.submit(() -> {}).get(5, TimeUnit.SECONDS);
         if (link != null) link.close();
