@@ -55,7 +55,10 @@ export function writeReply(socket: Socket, reply: GateReply, extra: Record<strin
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('')}\r\n`;
   socket.on('error', () => {});
+  // Nothing more is read: a refused client's megabyte of headers stays in the kernel, not in our heap.
+  socket.pause();
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+  socket.once('finish', () => socket.destroy());
   // A client that never reads must not keep the socket: whatever is unsent goes with it.
   setTimeout(() => socket.destroy(), 1000).unref();
 }

@@ -243,7 +243,6 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
   describe('floods by a user without the token', () => {
     let l: Launch;
     let phone: PhonePage;
-    let baseline: { backend: number; launcher: number };
 
     beforeAll(async () => {
       l = await launch();
@@ -251,7 +250,6 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
       await powerButton(phone.page, false).click({ timeout: 30_000 });
       await powerButton(phone.page, true).waitFor({ timeout: 20_000 });
       expect(await tb.ping()).toBe(true);
-      baseline = { backend: status(l.backendPid, 'VmRSS') / 1024, launcher: status(l.launcherPid, 'VmRSS') / 1024 };
     }, 120_000);
 
     // What each flood may add to the peak resident memory of the process it hits, in MB: the
@@ -269,7 +267,9 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
       ['2000 upgrades with made-up proofs and tokens', 'backend', 'upgrades', 2000],
     ])('%s to the %s: it lives, its memory stays bounded, the tunnel stays up and the screen tells the truth', async (_what, to, kind, count) => {
       const pid = to === 'backend' ? l.backendPid : l.launcherPid;
+      // The peak starts again from what is resident now.
       resetPeak(pid);
+      const before = status(pid, 'VmRSS') / 1024;
       const port = Number(new URL(to === 'backend' ? l.backendUrl : l.appUrl).port);
       const flood = asNobody(FLOOD, { port, kind, count, ms: 3000 });
       const result = JSON.parse(await output(flood)) as { uid: number; opened: number; stillOpen: number; statuses: Record<string, number> };
@@ -281,8 +281,8 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
       expect(Object.keys(result.statuses).filter((s) => !['none', '401', '404', '414'].includes(s))).toEqual([]);
       expect(isRunning(l.backendPid) && isRunning(l.launcherPid)).toBe(true);
       const peak = peakMb(pid);
-      console.log(`flood ${kind} x${count} to the ${to}: peak RSS ${peak.toFixed(1)} MB (${(peak - baseline[to === 'backend' ? 'backend' : 'launcher']).toFixed(1)} over the start), ${result.stillOpen} of its sockets still open`);
-      expect(peak - baseline[to === 'backend' ? 'backend' : 'launcher']).toBeLessThan(BOUND_MB);
+      console.log(`flood ${kind} x${count} to the ${to}: peak RSS ${peak.toFixed(1)} MB (${(peak - before).toFixed(1)} over the start), ${result.stillOpen} of its sockets still open`);
+      expect(peak - before).toBeLessThan(BOUND_MB);
       expect(await tb.ping()).toBe(true);
       await expectProtected(phone.page, true);
     });
