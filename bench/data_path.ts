@@ -110,7 +110,7 @@ async function untilPing(tb: Testbed, address = SERVER_TUNNEL_IP): Promise<void>
 /** The last path's process holds the listen port until its exit, which comes after its interface is gone. */
 async function untilPortFree(tb: Testbed): Promise<void> {
   for (let i = 0; i < 300; i++) {
-    const r = await ipNetns(tb.clientNs, ['ss', '-Hun', 'sport', '=', `:${tb.profile().listenPort}`]);
+    const r = await ipNetns(tb.clientNs, ['ss', '-Huan', 'sport', '=', `:${tb.profile().listenPort}`]);
     if (r.stdout.trim() === '') return;
     await sleep(10);
   }
@@ -270,13 +270,14 @@ async function helperAtMtu(helper: string, testshell: string, wireguardGo: strin
   try {
     for (const ns of [tb.clientNs, tb.serverNs]) await processRunner.run('ip', ['-n', ns, 'link', 'set', 'veth0', 'mtu', String(silentDrop ? 1500 : pathMtu)]);
     if (silentDrop) {
-      // A link further on that drops what does not fit and says nothing (no ICMP): a black hole for PMTU discovery.
+      // A link further on that drops what does not fit and says nothing (no ICMP): a black hole for
+      // path MTU discovery. The client's veth segments in software, so that what reaches the drop
+      // is what a wire would carry.
+      const eth = await processRunner.run('ip', ['netns', 'exec', tb.clientNs, 'ethtool', '-K', 'veth0', 'gso', 'off', 'tso', 'off', 'tx-udp-segmentation', 'off']);
+      if (eth.code !== 0) throw new Error(`ethtool: ${eth.stderr.trim()}`);
       const nft = await processRunner.run('ip', ['netns', 'exec', tb.serverNs, 'nft', '-f', '-'],
-        `table inet vdrop { chain in { type filter hook ingress device veth0 priority 0; meta length > ${pathMtu} drop; } }\n`);
-      if (nft.code !== 0) {
-        await processRunner.run('ip', ['netns', 'exec', tb.serverNs, 'nft', '-f', '-'],
-          `table netdev vdrop { chain in { type filter hook ingress device veth0 priority 0; meta length > ${pathMtu} drop; } }\n`);
-      }
+        `table netdev vdrop {\n chain in {\n  type filter hook ingress device veth0 priority 0;\n  meta length > ${pathMtu} drop\n }\n}\n`);
+      if (nft.code !== 0) throw new Error(`nft: ${nft.stderr.trim()}`);
     }
     await addAppTun(tb, tun);
     await processRunner.run('ip', ['-n', tb.clientNs, 'link', 'set', 'dev', tun, 'mtu', String(mtu)]);
@@ -431,7 +432,7 @@ async function idleRows(built: BuiltCore, helper: string, wireguardGo: string, d
 async function cannotRun(): Promise<string | null> {
   const r = (await cannotRunHere()) ?? (await cannotBuildApk()) ?? (await cannotRunJvm());
   if (r) return r;
-  for (const tool of ['iperf3', 'wg-quick']) if (!(await findInPath(tool))) return `${tool} is not installed`;
+  for (const tool of ['iperf3', 'wg-quick', 'ethtool']) if (!(await findInPath(tool))) return `${tool} is not installed`;
   return null;
 }
 

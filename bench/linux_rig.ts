@@ -9,6 +9,7 @@ import { TRACE_PREFIX } from '../backends/linux/backend.ts';
 import type { Profile } from '../backends/linux/profile.ts';
 import { MAIN, REPO, startBackend, type BackendProcess } from '../tests/support/linux_backend.ts';
 import { median } from './row.ts';
+import { wireguardGoFor } from '../scripts/linux-wireguard.ts';
 
 export const QUICK = process.env.BENCH_QUICK === '1';
 
@@ -57,8 +58,17 @@ export interface TracedBackend extends BackendProcess {
   takeTrace(): [string, number][];
 }
 
+let chosen: Promise<string> | null = null;
+
+/** The wireguard-go `npm run linux` would run here (fetching Debian 13's on first use). */
+export function launcherWireguardGo(): Promise<string> {
+  chosen ??= wireguardGoFor(REPO, (line) => process.stderr.write(`\n  ${line}\n`)).then((c) => c.path);
+  return chosen;
+}
+
 export async function startTraced(opts: Parameters<typeof startBackend>[0] & { script: string }): Promise<TracedBackend> {
-  const b = await startBackend({ ...opts, nodeFlags: NODE_FLAGS, env: { ...opts.env, VEMORA_TUNNEL_TRACE: '1' } });
+  const args = [...(opts.args ?? []), '--wireguard-go', await launcherWireguardGo()];
+  const b = await startBackend({ ...opts, args, nodeFlags: NODE_FLAGS, env: { ...opts.env, VEMORA_TUNNEL_TRACE: '1' } });
   let cursor = 0;
   return Object.assign(b, {
     takeTrace(): [string, number][] {

@@ -112,6 +112,10 @@ async function main(): Promise<void> {
   if (existsSync(androidJvm)) {
     await step('phone path on the JVM', rows, async () => ((await import(androidJvm)) as { run(): Promise<BenchRow[]> }).run());
   }
+  const dataPath = join(ROOT, 'bench/data_path.ts');
+  if (existsSync(dataPath)) {
+    await step('data path', rows, async () => ((await import(dataPath)) as { run(): Promise<BenchRow[]> }).run());
+  }
   await step('launcher start', rows, async () => ((await import(join(ROOT, 'bench/launcher_start.ts'))) as { run(): Promise<BenchRow[]> }).run());
   console.log(table(rows));
   console.log('');

@@ -104,10 +104,10 @@ function complete(dir: string): Trixie | null {
 }
 
 /** The unpacked packages in the cache, without fetching: null when they are not there yet. */
-export function cachedTrixie(): Trixie | null {
+export function cachedTrixie(cache = TRIXIE_CACHE): Trixie | null {
   try {
-    const key = readFileSync(join(TRIXIE_CACHE, 'current'), 'utf8').trim();
-    return /^[0-9a-f]{16}$/.test(key) ? complete(join(TRIXIE_CACHE, key)) : null;
+    const key = readFileSync(join(cache, 'current'), 'utf8').trim();
+    return /^[0-9a-f]{16}$/.test(key) ? complete(join(cache, key)) : null;
   } catch {
     return null;
   }
@@ -116,13 +116,13 @@ export function cachedTrixie(): Trixie | null {
 /**
  * Debian 13's packages, from the cache, else fetched (or taken from VEMORA_TRIXIE_DEBS) and
  * unpacked. `say` gets one progress line before a fetch. Throws TrixieError, with OFFLINE_HELP,
- * when they cannot be had.
+ * when they cannot be had. `cache` is the checkout's build/cache/trixie (given by a bundled caller).
  */
-export function trixie(say: (line: string) => void = () => {}, env: NodeJS.ProcessEnv = process.env): Trixie {
-  const have = cachedTrixie();
+export function trixie(say: (line: string) => void = () => {}, env: NodeJS.ProcessEnv = process.env, cache = TRIXIE_CACHE): Trixie {
+  const have = cachedTrixie(cache);
   if (have) return have;
-  mkdirSync(TRIXIE_CACHE, { recursive: true });
-  const work = mkdtempSync(join(TRIXIE_CACHE, '.tmp-'));
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, '.tmp-'));
   try {
     let debs: { name: string; version: string; file: string }[];
     const given = env.VEMORA_TRIXIE_DEBS;
@@ -148,15 +148,20 @@ export function trixie(say: (line: string) => void = () => {}, env: NodeJS.Proce
     rmSync(join(work, 'debs'), { recursive: true, force: true });
     writeFileSync(join(work, 'versions.txt'), versions);
     const key = createHash('sha256').update(versions).digest('hex').slice(0, 16);
-    const dir = join(TRIXIE_CACHE, key);
+    const dir = join(cache, key);
     if (!complete(dir)) {
       rmSync(dir, { recursive: true, force: true });
-      renameSync(work, dir);
+      try {
+        renameSync(work, dir);
+      } catch (e) {
+        // Another build unpacked the same versions first.
+        if (!complete(dir)) throw e;
+      }
     }
     const t = complete(dir);
     if (!t) throw new TrixieError(`the unpacked Debian 13 packages in ${dir} lack Go, wireguard-go or the WireGuard library`);
-    writeFileSync(join(TRIXIE_CACHE, `current.${process.pid}`), `${key}\n`);
-    renameSync(join(TRIXIE_CACHE, `current.${process.pid}`), join(TRIXIE_CACHE, 'current'));
+    writeFileSync(join(cache, `current.${process.pid}`), `${key}\n`);
+    renameSync(join(cache, `current.${process.pid}`), join(cache, 'current'));
     return t;
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // The launcher and the backend run as JavaScript built ahead of time; the app is built once per
 // change of its sources or settings. All of it is kept in a cache only root can read.
 import { createHash } from 'node:crypto';
-import { builtApp, builtModule, privateCache, pruneCache, sourceHash } from './linux-build.mjs';
+import { builtApp, builtModule, privateCache, pruneCache, ROOT, sourceHash } from './linux-build.mjs';
 
 // Root takes programs from the system's folders only (backends/linux/paths.ts, SYSTEM_PATH): the
 // PATH npm hands us starts with the node_modules/.bin of every folder above the checkout.
@@ -21,10 +21,16 @@ try {
   process.exit(1);
 }
 const hash = sourceHash();
-const [launcher, backend] = await Promise.all([builtModule('scripts/linux-launcher.ts', hash), builtModule('backends/linux/main.ts', hash)]);
+const [launcher, backend, wireguard] = await Promise.all([
+  builtModule('scripts/linux-launcher.ts', hash),
+  builtModule('backends/linux/main.ts', hash),
+  builtModule('scripts/linux-wireguard.ts', hash),
+]);
+const { wireguardGoFor } = await import(wireguard.url);
 const { launch } = await import(launcher.url);
 await launch(process.argv.slice(2), {
   backendFile: backend.file,
+  wireguardGo: (say) => wireguardGoFor(ROOT, say),
   appDir: async (settingsEnv) => {
     const settings = Object.entries(settingsEnv).sort().map(([k, v]) => `${k}=${v}`).join('\n');
     // The key pair is part of the key: a bundle is only ever served with the settings it was built with.

@@ -30,7 +30,16 @@ try {
   keys = { client: makeKeyPair(), server: makeKeyPair() };
   writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 });
 }
-const tb = await createTestbed(uniqueId(), keys);
+// The local server runs the same wireguard-go as the app's tunnel will (Debian 13's, fetched on first use).
+const { wireguardGoFor } = await import((await builtModule('scripts/linux-wireguard.ts', sourceHash())).url);
+let serverWireguardGo;
+try {
+  serverWireguardGo = (await wireguardGoFor(ROOT, say)).path;
+} catch (e) {
+  process.stderr.write(`vemora demo: ${e.message}\n`);
+  process.exit(1);
+}
+const tb = await createTestbed(uniqueId(), keys, { wireguardGo: serverWireguardGo });
 say(`WireGuard server ${tb.serverIface} at ${tb.serverIp}:51034 (tunnel address ${SERVER_TUNNEL_IP}/22) in namespace ${tb.serverNs}`);
 say(`the app's tunnel will run in namespace ${tb.clientNs}; while it is up, try:`);
 say(`  ip netns exec ${tb.clientNs} ping ${SERVER_TUNNEL_IP}`);

@@ -10,6 +10,7 @@ import { readBuild, startAppServer, type AppServer } from '../backends/linux/app
 import { childEnv } from '../backends/linux/system.ts';
 import { parseSettingsText, readSecretFile, SecretFileError } from '../backends/linux/secret_file.ts';
 import { replaceableBy, runtimeNotes } from './node_support.ts';
+import type { WireguardGoChoice } from '../backends/linux/device.ts';
 
 /** The three key settings, which `--settings-file` carries so that no command line shows them. */
 const KEY_SETTINGS = ['VEMORA_PRIVATE_KEY', 'VEMORA_SERVER_PUBLIC_KEY', 'VEMORA_SERVER_IP'] as const;
@@ -21,6 +22,8 @@ export interface LaunchTools {
   backendFile: string;
   /** Builds the app for these settings, or finds it built; resolves to its folder. */
   appDir(settingsEnv: Record<string, string>): Promise<string>;
+  /** Which wireguard-go the tunnel runs (fetching Debian 13's on first use); without it, the one on PATH. */
+  wireguardGo?(say: (line: string) => void): Promise<WireguardGoChoice>;
 }
 
 const say = (line: string) => process.stdout.write(`vemora: ${line}\n`);
@@ -70,6 +73,17 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   if (values.netns === undefined) {
     say("WARNING: no --netns given: the tunnel will carry ALL of this machine's IPv4 traffic (0.0.0.0/0) while it is up");
   }
+  let wireguardGo: string | null = null;
+  if (tools.wireguardGo) {
+    try {
+      const wg = await tools.wireguardGo(say);
+      say(`the tunnel runs ${wg.why}`);
+      if (wg.warning) say(`WARNING: ${wg.warning}`);
+      wireguardGo = wg.path;
+    } catch (e) {
+      die((e as Error).message);
+    }
+  }
   const settingsEnv = { VEMORA_PRIVATE_KEY: settings!.privateKey, VEMORA_SERVER_PUBLIC_KEY: settings!.serverPublicKey, VEMORA_SERVER_IP: settings!.serverIp };
   const token = makeToken();
 
@@ -106,6 +120,7 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   // backend's memory flat across many tunnel cycles: left alone, V8 lets the old generation grow
   // to twice what lives in it before it collects.
   const args = ['--max-semi-space-size=1', '--max-old-space-size=16', tools.backendFile, '--port', values.port!, '--token-file', '/dev/fd/3', '--profile', '/dev/fd/4'];
+  if (wireguardGo) args.push('--wireguard-go', wireguardGo);
   for (const o of origins) args.push('--origin', o);
   if (values.netns !== undefined) args.push('--netns', values.netns);
   if (values['state-dir'] !== undefined) args.push('--state-dir', values['state-dir']);

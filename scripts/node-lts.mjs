@@ -2,7 +2,7 @@
 // unpacked into build/cache/node/<version>/ and nothing else: CI runs the suite on it beside the
 // machine's Node, and lint runs dependency-cruiser on it where this Node is older than it accepts.
 //   node scripts/node-lts.mjs path               fetch once, print the path of its node binary
-//   node scripts/node-lts.mjs run FILE [ARG…]    run FILE on this Node if it is 22 or later, else on the LTS
+//   node scripts/node-lts.mjs run FILE [ARG…]    run FILE on this Node if package.json's engines take it, else on the LTS
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,8 +15,22 @@ const INTEGRITY = {
   x64: 'sha512-82fwYN3CqtVzekJVN9X42nvUc15qwR7kfgT0+njmxH/edUbwyqicOE+8pZ0CMxFqb1lZRi6kUjpoN7JQ5fkmLQ==',
   arm64: 'sha512-NK7EaNKQmgpHGI3bk48eZsXdgLUlg5Bj3kFw0xZqdDcNnZqlIZzcmUeR9NmMTIanFSIpVzrcTi9zOzfdFoyxFQ==',
 };
-/** The oldest Node major that every tool here accepts (dependency-cruiser 18: ^22 || ^24 || >=26). */
-const TOOLS_MIN_MAJOR = 22;
+
+/** Whether `version` (x.y.z) is in an engines range made of `^x.y.z` and `>=x.y.z` parts joined by `||`. */
+export function inRange(version, range) {
+  const num = (v) => v.split('.').map(Number);
+  const v = num(version);
+  return range.split('||').some((part) => {
+    const m = /^\s*(\^|>=)\s*(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/.exec(part);
+    if (!m) return false;
+    const low = [Number(m[2]), Number(m[3] ?? 0), Number(m[4] ?? 0)];
+    const atLeast = v[0] - low[0] || v[1] - low[1] || v[2] - low[2];
+    return atLeast >= 0 && (m[1] === '>=' || v[0] === low[0]);
+  });
+}
+
+/** The Node lines the project supports, as package.json's engines give them. */
+export const ENGINES = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).engines.node;
 
 /** The LTS's node binary, fetched and checked on first use. */
 export function ltsNode() {
@@ -61,10 +75,11 @@ if (process.argv[1] === import.meta.filename) {
       process.stdout.write(`${ltsNode()}\n`);
     } else if (command === 'run' && file !== undefined) {
       let node = process.execPath;
-      if (Number(process.versions.node.split('.')[0]) < TOOLS_MIN_MAJOR) {
+      // The tools (dependency-cruiser's command line among them) need a Node the project supports.
+      if (!inRange(process.versions.node, ENGINES)) {
         node = ltsNode();
         const tool = file.startsWith('node_modules/') ? file.split('/')[1] : file;
-        process.stderr.write(`vemora: ${tool} needs Node ${TOOLS_MIN_MAJOR} or later, this is ${process.version}: running it on Node ${LTS_VERSION} (build/cache/node/)\n`);
+        process.stderr.write(`vemora: running ${tool} on Node ${LTS_VERSION} (build/cache/node/): this Node, ${process.version}, is not one the project supports (${ENGINES})\n`);
       }
       const r = spawnSync(node, [file, ...args], { stdio: 'inherit' });
       process.exit(r.status ?? 1);

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { END_OF_LIFE, replaceableBy, runtimeNotes, support } from './node_support.ts';
 
+const nodeLts = async () =>
+  (await import('./node-lts.mjs' as string)) as { LTS_VERSION: string; ENGINES: string; inRange(version: string, range: string): boolean };
+
 describe("the table of Node's end-of-life dates", () => {
   // Node's schedule up to 26: an even line comes out in April and ends on 30 April three years
   // later; an odd one comes out in October and ends on 1 June of the next year. From 27 on, every
@@ -15,7 +18,7 @@ describe("the table of Node's end-of-life dates", () => {
   });
 
   it('holds the LTS that CI tests on, which is an LTS line', async () => {
-    const { LTS_VERSION } = (await import('./node-lts.mjs' as string)) as { LTS_VERSION: string };
+    const { LTS_VERSION } = await nodeLts();
     const major = Number(LTS_VERSION.split('.')[0]);
     expect(END_OF_LIFE[major]).toBeDefined();
     expect(major % 2).toBe(0);
@@ -90,5 +93,27 @@ describe('who could replace the Node binary', () => {
     const link = join(root, 'link-to-node');
     symlinkSync(binary(0o777), link);
     expect(replaceableBy(link, me)).toMatch(/is writable by all\)$/);
+  });
+});
+
+describe("package.json's engines, as the install and lint read them", () => {
+  it.each([
+    ['20.20.2', false],
+    ['22.12.9', false],
+    ['22.13.0', true],
+    ['22.22.1', true],
+    ['23.11.1', false],
+    ['24.0.0', true],
+    ['25.9.0', false],
+    ['26.15.1', true],
+    ['27.0.0', true],
+  ])('Node %s: %s', async (version, taken) => {
+    const { ENGINES, inRange } = await nodeLts();
+    expect(inRange(version, ENGINES)).toBe(taken);
+  });
+
+  it('takes the LTS that CI tests on', async () => {
+    const { ENGINES, LTS_VERSION, inRange } = await nodeLts();
+    expect(inRange(LTS_VERSION, ENGINES)).toBe(true);
   });
 });

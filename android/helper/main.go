@@ -92,7 +92,7 @@ func run() int {
 		errorf("the fd received is not a usable tun: %v", err)
 		return 1
 	}
-	dev := device.NewDevice(tunDev, conn.NewStdNetBind(), logger)
+	dev := device.NewDevice(batchReads(tunDev), conn.NewStdNetBind(), logger)
 	defer dev.Close()
 	// No link events come from an fd we did not open: bring the device up ourselves.
 	if err := dev.Up(); err != nil {

@@ -15,9 +15,11 @@ export async function missingPieces(netns: string | null, wireguardGo = 'wiregua
     ['setpriv', 'util-linux'],
     ...(netns !== null ? [['nsenter', 'util-linux']] : []),
   ] as const;
-  // Found once, in root's own folders: what is run later is what was checked here.
+  // Found once, in root's own folders: what is run later is what was checked here. A full path
+  // (the wireguard-go the launcher chose) is taken as given.
   for (const [tool, pkg] of tools) {
-    if (systemTool(tool) === null) missing.push(`${tool} is not installed in a root-owned folder of ${SYSTEM_PATH} (Debian package ${pkg})`);
+    if (systemTool(tool) !== null) continue;
+    missing.push(tool.includes('/') ? `${tool} is not an executable file` : `${tool} is not installed in a root-owned folder of ${SYSTEM_PATH} (Debian package ${pkg})`);
   }
   try {
     const fh = await open('/dev/net/tun', 'r+');

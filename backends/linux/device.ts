@@ -204,3 +204,56 @@ export class Devices {
     while (this.exiting.size > 0) await Promise.all([...this.exiting]);
   }
 }
+
+/**
+ * wireguard-go's release date from what `wireguard-go --version` prints ("wireguard-go v0.0.20230223"),
+ * as yyyymmdd, or null.
+ */
+export function wireguardGoRelease(versionText: string): number | null {
+  const m = /\bv?0\.0\.(\d{8})\b/.exec(versionText);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * The first release whose data path batches (recvmmsg/sendmmsg, packets handed over in slices): one
+ * as old as Debian 12's (20220316) makes a system call a packet and carries about a seventh of what
+ * Debian 13's does on the same machine. Debian 13's own build prints this release too.
+ */
+export const BATCHING_RELEASE = 20230223;
+
+export interface WireguardGoChoice {
+  path: string;
+  /** Why this one, for the launcher to print. */
+  why: string;
+  /** Set when the fast one could not be had and the slow one runs: what to do about it. */
+  warning: string | null;
+}
+
+/**
+ * Which wireguard-go the tunnel runs: the system's when it is new enough, else Debian 13's from the
+ * build cache (fetched on first use), else, when that cannot be had, the system's old one with a
+ * warning that says what to do. Throws when there is none at all.
+ */
+export async function chooseWireguardGo(opts: {
+  onPath: string | null;
+  version: (file: string) => Promise<string>;
+  fromCache: () => Promise<{ path: string; version: string }>;
+}): Promise<WireguardGoChoice> {
+  const systemVersion = opts.onPath ? await opts.version(opts.onPath).catch(() => '') : '';
+  const release = wireguardGoRelease(systemVersion);
+  if (opts.onPath && release !== null && release >= BATCHING_RELEASE) {
+    return { path: opts.onPath, why: `the system's wireguard-go (${release}), new enough to batch`, warning: null };
+  }
+  try {
+    const cached = await opts.fromCache();
+    return { path: cached.path, why: `Debian 13's wireguard-go (library ${cached.version}) from the build cache`, warning: null };
+  } catch (e) {
+    const reason = (e as Error).message;
+    if (!opts.onPath) throw new TunnelError(`no wireguard-go: none is installed (Debian package wireguard-go), and Debian 13's could not be fetched: ${reason}`);
+    return {
+      path: opts.onPath,
+      why: `the system's wireguard-go (${release ?? 'version unknown'})`,
+      warning: `Debian 13's wireguard-go could not be had, so the tunnel runs on the system's older one, which carries several times less: ${reason}`,
+    };
+  }
+}

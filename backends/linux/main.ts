@@ -2,6 +2,7 @@
 // Its token and its one profile come from files only root can read, or from pipes: never the
 // command line or the environment, which other users can read or which outlive a scrub.
 import { fstatSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ChannelServer, ChannelServerError, DEFAULT_ALLOWED_ORIGINS, isLoopbackAddress, MAX_WAITING_CALLS } from '../common/channel_server.ts';
 import { LinuxBackend } from './backend.ts';
@@ -13,14 +14,15 @@ import { NetSystem, processRunner } from './system.ts';
 import { TunnelManager } from './tunnel.ts';
 
 const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1] [--port 47800] [--path /channel]
-                [--origin URL]... [--netns NAME] [--state-dir DIR] [--kill-switch]
+                [--origin URL]... [--netns NAME] [--state-dir DIR] [--kill-switch] [--wireguard-go PATH]
        main.ts --down [--netns NAME] [--state-dir DIR]
 --token-file and --profile: a file owned by this user with mode 0600, or /dev/fd/N for an inherited pipe.
 When stdin is a pipe, its end takes the tunnel down and stops the backend; with --kill-switch, only
 after a line "stop" on it (the launcher's orderly end): otherwise the block stays, as after a drop.
 --down: removes what an earlier run left (a kill switch's block included) and exits.
 --kill-switch: while the tunnel is meant to be up, drop IPv4 and IPv6 that would leave outside it,
-also after it drops by itself, until it is taken down or the backend stops.`;
+also after it drops by itself, until it is taken down or the backend stops.
+--wireguard-go: the full path of the wireguard-go to run (the launcher's choice); without it, the one on PATH.`;
 
 class UsageError extends Error {}
 
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
       'state-dir': { type: 'string' },
       'kill-switch': { type: 'boolean', default: false },
       down: { type: 'boolean', default: false },
+      'wireguard-go': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -88,9 +91,12 @@ async function main(): Promise<void> {
   const profile = readProfile(values.profile);
 
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  const wireguardGo = values['wireguard-go'];
+  // Run as root: only a full path the launcher chose, never a name looked up on a PATH.
+  if (wireguardGo !== undefined && !isAbsolute(wireguardGo)) throw new UsageError('--wireguard-go must be an absolute path');
   // Each program once, now, in root's own folders; what runs later is what was found here.
-  for (const name of ['ip', 'nft', 'setpriv', 'sysctl', 'wireguard-go', ...(netns !== null ? ['nsenter'] : [])]) systemTool(name);
-  const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log, killSwitch: values['kill-switch'] });
+  for (const name of ['ip', 'nft', 'setpriv', 'sysctl', ...(wireguardGo === undefined ? ['wireguard-go'] : []), ...(netns !== null ? ['nsenter'] : [])]) systemTool(name);
+  const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log, killSwitch: values['kill-switch'], wireguardGo });
   if (values['kill-switch']) log('vemora-tunnel: kill switch on: while the tunnel is meant to be up, nothing leaves outside it');
   const cleaned = await backend.tunnel.cleanupEarlierRuns();
   if (cleaned.length > 0) log(`vemora-tunnel: removed what an earlier run left of ${cleaned.join(', ')}`);

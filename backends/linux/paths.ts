@@ -26,13 +26,22 @@ const found = new Map<string, string>();
 /**
  * A program by name: its absolute path, found once for the life of the process in the first folder
  * of SYSTEM_PATH that has it as an executable only root can change; null when none has (asked
- * again next time, so an install is seen). A path with a slash is taken as it is, if root's alone.
+ * again next time, so an install is seen). A path with a slash is the caller's own choice (the
+ * wireguard-go the launcher picked) and is taken as it is, if it can be run.
  */
 export function systemTool(name: string): string | null {
   const known = found.get(name);
   if (known !== undefined) return known;
-  const candidates = name.includes('/') ? [name] : SYSTEM_PATH.split(delimiter).map((dir) => join(dir, name));
-  for (const p of candidates) {
+  if (name.includes('/')) {
+    try {
+      accessSync(name, constants.X_OK);
+      return name;
+    } catch {
+      return null;
+    }
+  }
+  for (const dir of SYSTEM_PATH.split(delimiter)) {
+    const p = join(dir, name);
     try {
       accessSync(p, constants.X_OK);
     } catch {

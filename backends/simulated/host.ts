@@ -181,6 +181,7 @@ class Panel {
     this.otherVpnBox.addEventListener('change', () => send('otherVpn', this.otherVpnBox.checked));
     const setOpen = (open: boolean) => {
       root.classList.toggle('sim-open', open);
+      root.parentElement?.classList.toggle('sim-sheet-open', open);
       this.tab.setAttribute('aria-expanded', String(open));
       (open ? close : this.tab).focus();
     };
@@ -191,6 +192,7 @@ class Panel {
     root.setAttribute('aria-label', 'Simulator');
     root.replaceChildren(this.tab, sheet);
     root.hidden = false;
+    root.parentElement?.classList.add('sim-shown');
   }
 
   get autoGrant(): boolean {
@@ -218,6 +220,7 @@ class Panel {
     if (this.root === null) return;
     this.root.replaceChildren();
     this.root.hidden = true;
+    this.root.parentElement?.classList.remove('sim-shown', 'sim-sheet-open');
   }
 }
 
@@ -247,13 +250,27 @@ function addStyles(): void {
 #sim-panel .sim-bad { color: #b3261e; }
 #sim-panel .sim-waiting { color: #6b6f76; }
 @media (max-width: 719.98px) {
-  #sim-panel .sim-tab { position: fixed; right: 12px; bottom: 12px; z-index: 1000; padding: 6px 12px; border-radius: 16px;
-    border: 1px solid #9aa0a6; background: #fff; box-shadow: 0 1px 4px rgba(0,0,0,.3); font-size: 12px; }
-  #sim-panel .sim-sheet { display: none; position: fixed; left: 0; right: 0; bottom: 0; max-height: 70vh; overflow: auto; z-index: 1001;
+  #sim-panel .sim-tab { padding: 6px 12px; border-radius: 16px; border: 1px solid #9aa0a6; background: #fff;
+    box-shadow: 0 1px 4px rgba(0,0,0,.3); font-size: 12px; }
+  #sim-panel .sim-sheet { display: none; max-height: 50vh; overflow: auto; box-sizing: border-box;
     border-radius: 16px 16px 0 0; box-shadow: 0 -2px 12px rgba(0,0,0,.3); }
   #sim-panel.sim-open .sim-sheet { display: block; }
   #sim-panel.sim-open .sim-tab { display: none; }
   #sim-panel .sim-close { font-size: 20px; line-height: 1; background: none; border: 0; padding: 4px 8px; }
+}
+/* Where the phone fills the window, the panel takes a strip below it rather than lie over the
+   app's screen: the tab, or the open sheet, with the phone's screen shrunk above them. */
+@media (max-width: 599.98px), (max-height: 599.98px) {
+  #stage.sim-shown { display: flex; flex-direction: column; }
+  #stage.sim-shown #phone { position: relative; inset: auto; flex: 1 1 0; min-height: 0; }
+  #stage.sim-shown #sim-panel { flex: none; background: #202124; }
+  #sim-panel .sim-tab { display: block; margin: 4px 8px 4px auto; }
+}
+/* A framed phone with no room beside it for the panel: the tab in the corner, outside the frame. */
+@media (min-width: 600px) and (max-width: 719.98px) and (min-height: 600px) {
+  #sim-panel .sim-tab { position: fixed; right: 8px; bottom: 8px; z-index: 1000; }
+  #sim-panel .sim-sheet { position: fixed; left: 0; right: 0; bottom: 0; z-index: 1001; }
+  #stage.sim-sheet-open #phone { height: calc(50vh - 40px); }
 }
 .sim-consent { position: absolute; inset: 0; z-index: 2000; display: flex; align-items: center; justify-content: center;
   background: rgba(0,0,0,.32); font-family: system-ui, sans-serif; }

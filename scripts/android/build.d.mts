@@ -4,6 +4,7 @@ export interface HelperToolchain {
   go: string;
   goroot: string | null;
   gocode: string;
+  tags: string;
   versions: string;
 }
 export const ABIS: [string, string][];

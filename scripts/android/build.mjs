@@ -114,7 +114,7 @@ function androidJar() {
  */
 export function helperToolchain(which = 'debian13') {
   if (which === 'debian12') {
-    return { name: which, go: 'go', goroot: null, gocode: GOCODE, versions: dpkgVersions(['golang-go', ...DEBIAN12_LIBRARY]) };
+    return { name: which, go: 'go', goroot: null, gocode: GOCODE, tags: '', versions: dpkgVersions(['golang-go', ...DEBIAN12_LIBRARY]) };
   }
   let t;
   try {
@@ -123,7 +123,8 @@ export function helperToolchain(which = 'debian13') {
     if (e instanceof TrixieError) throw new BuildError(e.message);
     throw e;
   }
-  return { name: which, go: t.go, goroot: t.goroot, gocode: t.gocode, versions: t.versions };
+  // vemora2023: the helper's files that need the 2023 library's batched tun interface (tun_batch.go).
+  return { name: which, go: t.go, goroot: t.goroot, gocode: t.gocode, tags: 'vemora2023', versions: t.versions };
 }
 
 export function goEnv(gopath, tc, extra = {}) {
@@ -155,7 +156,7 @@ export function helperBinaries(tc = helperToolchain(), abis = ABIS) {
   const sources = readdirSync(dir).filter((f) => f.endsWith('.go') && !f.endsWith('_test.go')).sort();
   const h = createHash('sha256');
   h.update(run(tc.go, ['version'], { env: goEnv(tmpdir(), tc) }));
-  h.update(`ldflags ${HELPER_LDFLAGS}\0`);
+  h.update(`ldflags ${HELPER_LDFLAGS}\0tags ${tc.tags}\0`);
   h.update(tc.versions);
   for (const f of sources) h.update(`${f}\0`).update(readFileSync(join(dir, f))).update('\0');
   const key = `${tc.name}-${h.digest('hex').slice(0, 16)}`;
@@ -167,7 +168,7 @@ export function helperBinaries(tc = helperToolchain(), abis = ABIS) {
   try {
     for (const [goarch, abi] of abis) {
       mkdirSync(join(out, abi), { recursive: true });
-      run(tc.go, ['build', '-trimpath', `-ldflags=${HELPER_LDFLAGS}`, '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
+      run(tc.go, ['build', '-trimpath', `-tags=${tc.tags}`, `-ldflags=${HELPER_LDFLAGS}`, '-o', `${paths[abi]}.${process.pid}.part`, '.'], {
         cwd: dir,
         env: goEnv(gopath, tc, { GOOS: 'linux', GOARCH: goarch }),
       });

@@ -102,6 +102,8 @@ export class JvmCore {
   stderr = '';
   private readonly child: ChildProcessWithoutNullStreams;
   private screen: ChildProcessWithoutNullStreams | null = null;
+  /** The latest screen JVM's exit code, once it has ended (split only). */
+  screenEnded: Promise<number | null> = Promise.resolve(null);
   private seamPort = 0;
   private readonly answers = new Map<string, (a: CoreAnswer) => void>();
   private readonly watchers: (() => void)[] = [];
@@ -143,7 +145,9 @@ export class JvmCore {
     await this.until(() => this.seamPort > 0, 20_000, 'the tunnel\'s JVM did not listen for the seam');
     const readies = this.events.filter((e) => e === 'ready').length;
     const attached = this.events.filter((e) => e === 'screen attached').length;
-    this.screen = this.java(['--role', 'screen', '--seam', String(this.seamPort)]);
+    const screen = this.java(['--role', 'screen', '--seam', String(this.seamPort)]);
+    this.screen = screen;
+    this.screenEnded = new Promise((ok) => screen.once('close', (code) => ok(code)));
     await this.until(() => this.events.filter((e) => e === 'ready').length > readies, 20_000, 'the screen\'s JVM did not start');
     await this.until(() => this.events.filter((e) => e === 'screen attached').length > attached, 20_000, 'the screen did not attach');
   }

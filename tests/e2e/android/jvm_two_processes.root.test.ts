@@ -1,8 +1,9 @@
 // The app's two processes as a phone runs them, minus Android: the tunnel's (the shell's Java core with
 // a real tun in a client namespace and the APK's own helper) and the screen's (the bridge behind the
 // built app in Chromium), each its own JVM, joined only by the seam. The screen's JVM is killed with
-// SIGKILL while the tunnel is up: pings go on through the same tun and helper, and a new screen that
-// attaches shows "protected" from the tunnel's own report.
+// SIGKILL while the tunnel is up, and later ends itself with "Yes" on the exit dialog: each time pings
+// go on through the same tun and helper, and a new screen that attaches shows "protected" from the
+// tunnel's own report.
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processRunner } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { buildApp, CHROMIUM, launchBrowser, serve, type Served } from '../harness.ts';
-import { expectProtected, powerButton } from '../pages/connection.ts';
+import { expectProtected, openTerms, powerButton } from '../pages/connection.ts';
+import { exitDialog } from '../pages/terms.ts';
 import { cannotBuildApk } from './apk_support.ts';
 import { buildJvmCore, cannotRunJvm, helperFromApk, JvmCore, type BuiltCore } from './jvm_core.ts';
 
@@ -109,6 +111,33 @@ describe.skipIf(reason !== null)('the app\'s two processes on the JVM', () => {
     await powerButton(page, true).waitFor({ timeout: 20_000 });
     await expectProtected(page, true);
     expect(await pings()).toBe(true);
+  });
+
+  it('"Yes" on the exit dialog ends the screen\'s process with 0, not the tunnel: pings go on; the app opened again shows "protected"', async () => {
+    const index = /^(\d+):/.exec(await link())?.[1];
+    const before = helperPids();
+    const downs = core.events.filter((e) => e === 'vpn down').length;
+    await openTerms(page);
+    expect(await core.back()).toEqual({ kind: 'success' });
+    await exitDialog(page).waitFor();
+    await exitDialog(page).getByRole('button', { name: 'Yes', exact: true }).click();
+    expect(await core.screenEnded).toBe(0);
+    expect(core.platform).toContain('exit 0');
+    for (let i = 0; i < 3; i++) {
+      expect(await pings()).toBe(true);
+      await new Promise((ok) => setTimeout(ok, 300));
+    }
+    expect(/^(\d+):/.exec(await link())?.[1]).toBe(index);
+    expect(helperPids()).toEqual(before);
+    expect(core.events.filter((e) => e === 'vpn down').length).toBe(downs);
+
+    await core.startScreen();
+    const from = core.calls.length;
+    await page.goto(`${served.url}/page2`);
+    const check = await core.nextCall('isVpnActive', from);
+    await core.until(() => check.answered);
+    await powerButton(page, true).waitFor({ timeout: 20_000 });
+    await expectProtected(page, true);
   });
 
   it('the new screen takes the tunnel down: the helper exits, the tun goes, no ping crosses', async () => {

@@ -86,7 +86,6 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
         s.setTextZoom(TextZoom.forFontScale(getResources().getConfiguration().fontScale));
 
         final Assets assets = new Assets(getAssets());
-        final WebView mine = web;
         web.setWebViewClient(new WebViewClient() {
             @Override
             public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
@@ -113,8 +112,10 @@ public final class MainActivity extends Activity implements PlatformChannel.Plat
              * API 26: compiled against a stand-in, and this is only ever called where it exists.)
              */
             public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
-                AndroidLog.INSTANCE.line("vemora-shell: the WebView's renderer " + (detail.didCrash() ? "crashed" : "was ended by the system") + "; making the page anew");
-                if (view != mine || view != web) {
+                boolean crashed = detail != null && detail.didCrash();
+                AndroidLog.INSTANCE.line("vemora-shell: the WebView's renderer " + (crashed ? "crashed" : "was ended by the system") + "; making the page anew");
+                if (view != web) {
+                    // An earlier WebView of this Activity: only destroyed.
                     view.destroy();
                     return true;
                 }

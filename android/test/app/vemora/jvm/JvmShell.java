@@ -244,6 +244,7 @@ public final class JvmShell {
             vpn = new FakeVpn(knobs);
             helper = new FakeHelper(knobs);
         }
+        final boolean screenOnly = role.equals("screen");
         final BridgeDispatcher bridge = new BridgeDispatcher(b64 -> out("frame " + b64), main, log);
         bridge.handle(Channels.PLATFORM, new PlatformChannel(new PlatformChannel.Platform() {
             @Override
@@ -254,6 +255,8 @@ public final class JvmShell {
             @Override
             public void exit(int code) {
                 out("platform exit " + code);
+                // The screen's process ends as MainActivity's does, after the answer is handed over; the tunnel's does not.
+                if (screenOnly) main.execute(() -> System.exit(code));
             }
 
             @Override
