@@ -82,7 +82,9 @@ class Prover {
   private readonly key: Promise<CryptoKey>;
 
   constructor(token: string) {
-    this.key = crypto.subtle.importKey('raw', utf8(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A page outside a secure context has no crypto.subtle: every attempt then fails, as a refused one does.
+    this.key = Promise.resolve().then(() => crypto.subtle.importKey('raw', utf8(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']));
+    this.key.catch(() => {});
   }
 
   async sign(text: string): Promise<string> {
