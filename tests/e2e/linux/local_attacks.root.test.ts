@@ -73,7 +73,7 @@ let input = ''; process.stdin.on('data', (d) => (input += d)).on('end', async ()
       } else if (kind === 'large') {
         s.write('GET ' + target() + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nCookie: ' + 'x'.repeat(1 << 20));
       } else if (kind === 'upgrades') {
-        s.write('GET ' + target() + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Protocol: vemora-channel.v2, vemora-channel.v1, bearer.' + crypto.randomBytes(32).toString('base64url') + '\\r\\nOrigin: http://127.0.0.1\\r\\n\\r\\n');
+        s.write('GET ' + target() + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Version: 13\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Protocol: vemora-channel.v2, vemora-channel.v1, bearer.' + crypto.randomBytes(32).toString('base64url') + '\\r\\nOrigin: http://127.0.0.1\\r\\n');
       }
       resolve(s);
     });
@@ -264,7 +264,7 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
       ['200 sockets sending their headers a byte at a time', 'app', 'slow', 200],
       ['300 sockets each sending 1 MiB of headers', 'backend', 'large', 300],
       ['300 sockets each sending 1 MiB of headers', 'app', 'large', 300],
-      ['2000 upgrades with made-up proofs and tokens', 'backend', 'upgrades', 2000],
+      ['2000 upgrades with made-up proofs and tokens, their headers left unfinished', 'backend', 'upgrades', 2000],
     ])('%s to the %s: it lives, its memory stays bounded, the tunnel stays up and the screen tells the truth', async (_what, to, kind, count) => {
       const pid = to === 'backend' ? l.backendPid : l.launcherPid;
       // The peak starts again from what is resident now.
