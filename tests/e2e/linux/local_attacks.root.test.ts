@@ -127,7 +127,8 @@ let input = ''; process.stdin.on('data', (d) => (input += d)).on('end', () => {
     });
   });
   server.on('error', () => setTimeout(tryBind, 1));
-  const tryBind = () => server.listen(port, '127.0.0.1', () => (bound = true));
+  server.once('listening', () => (bound = true));
+  const tryBind = () => server.listen(port, '127.0.0.1');
   tryBind();
   setTimeout(() => { process.stdout.write(JSON.stringify({ uid: process.getuid(), bound, log })); process.exit(0); }, ms);
 });`;
