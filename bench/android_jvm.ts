@@ -16,11 +16,13 @@ import { cannotBuildApk } from '../tests/e2e/android/apk_support.ts';
 import { buildJvmCore, cannotRunJvm, helperFromApk, JvmCore, type BuiltCore } from '../tests/e2e/android/jvm_core.ts';
 import { installProbe } from './page_probe.ts';
 import { median, percentile, type BenchRow } from './row.ts';
-import { Breakdown, QUICK, round, wallNow, writeWgQuickConf } from './linux_rig.ts';
+import { Breakdown, launcherWireguardGo, QUICK, round, wallNow, writeWgQuickConf } from './linux_rig.ts';
 
 const ROUNDS = QUICK ? 5 : 12;
 const TAPS = QUICK ? 4 : 20;
 const TUN = 'vjb0';
+/** wg-quick's wireguard-go: the one the Linux launcher would run (Debian 13's here). */
+let wgQuickImplementation = 'wireguard-go';
 const probeScript = `window.__name = (f) => f; (${installProbe.toString()})();`;
 
 /**
@@ -62,7 +64,7 @@ async function untilPing(tb: Testbed): Promise<void> {
 
 function must(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const c = spawn('ip', args, { env: { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const c = spawn('ip', args, { env: { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: wgQuickImplementation }, stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     c.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
     c.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.slice(3, 5).join(' ')} failed: ${err.trim().split('\n').pop()}`))));
@@ -203,7 +205,8 @@ export async function run(): Promise<BenchRow[]> {
   }
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-jvm-'));
   await chmod(dir, 0o755);
-  const tb = await createTestbed();
+  wgQuickImplementation = await launcherWireguardGo();
+  const tb = await createTestbed(undefined, undefined, { wireguardGo: wgQuickImplementation });
   try {
     const [helper, built] = await Promise.all([helperFromApk(dir), buildJvmCore(dir)]);
     const vs = await versusWgQuick(tb, built, helper, dir);

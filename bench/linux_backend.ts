@@ -12,7 +12,7 @@ import { processRunner, sleep } from '../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../backends/linux/testbed.ts';
 import { childPids, connectApp, leftovers, linkInfo, setStateArgument, type AppClient } from '../tests/support/linux_backend.ts';
 import { canConnect, socketPath } from '../backends/linux/uapi.ts';
-import { Breakdown, bundleBackend, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
+import { Breakdown, bundleBackend, launcherWireguardGo, QUICK, round, startTraced, wallNow, writeWgQuickConf, type TracedBackend } from './linux_rig.ts';
 import * as linuxApp from './linux_app.ts';
 
 const ROUNDS = QUICK ? 5 : 10;
@@ -95,7 +95,8 @@ async function versusWgQuick(tb: Testbed, backend: TracedBackend, app: AppClient
   const wqName = `wq-${tb.id}`;
   const conf = join(dir, `${wqName}.conf`);
   await writeWgQuickConf(conf, profile);
-  const wqEnv = { WG_QUICK_USERSPACE_IMPLEMENTATION: 'wireguard-go' };
+  // The same wireguard-go the backend runs, so that the two differ only in how they set it up.
+  const wqEnv = { WG_QUICK_USERSPACE_IMPLEMENTATION: await launcherWireguardGo() };
   const up = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };
   const down = { ours: [] as number[], theirs: [] as number[], steps: new Breakdown() };
   try {
@@ -283,7 +284,7 @@ export async function run(): Promise<BenchRow[]> {
   if (reason !== null) {
     return [{ figure: 'linux backend vs wg-quick', median: NaN, spread: '', unit: 'ms', target: '', met: null, note: `skipped: ${reason}` }];
   }
-  const tb = await createTestbed();
+  const tb = await createTestbed(undefined, undefined, { wireguardGo: await launcherWireguardGo() });
   const dir = await mkdtemp(join(tmpdir(), 'vemora-bench-'));
   const bundle = await bundleBackend();
   const backend = await startTraced({ netns: tb.clientNs, stateDir: join(dir, 'state'), script: bundle.file, profile: tb.profile() });
