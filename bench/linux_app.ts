@@ -80,6 +80,8 @@ async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: num
   const first: Tap[] = [];
   const laterUp: Tap[] = [];
   const laterDown: Tap[] = [];
+  /** Each fresh screen's opening, ms from the socket made: the backend's proof in, the app's out, the first report in. */
+  const openings: [number, number, number][] = [];
   const errors: string[] = [];
   try {
     for (let s = 0; s < SCREENS; s++) {
@@ -91,6 +93,11 @@ async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: num
       await page.waitForFunction(() => window.__probe.look() === 'off', null, { timeout: 15_000 });
       // The screen's VPN check and the connection's first report have come and gone.
       await page.waitForTimeout(300);
+      const o = await page.evaluate(() => ({ ...window.__probe }));
+      if (o.socketsMade.length === 1 && o.proofsArrived.length === 1 && o.proofsSent.length === 1 && o.reportArrivals.length > 0) {
+        const made = o.socketsMade[0]!;
+        openings.push([o.proofsArrived[0]! - made, o.proofsSent[0]! - made, o.reportArrivals[0]! - made]);
+      }
       const origin = await page.evaluate(() => performance.timeOrigin);
       first.push(await tap(page, backend, origin));
       laterDown.push(await tap(page, backend, origin));
@@ -119,6 +126,8 @@ async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: num
   const upP95 = percentile(up, 95);
   const extra = median(ms(first)) - median(up);
   const problems = errors.length ? `; ${errors.length} page errors` : '';
+  const heard = openings.map((x) => x[2]);
+  const part = (k: 0 | 1 | 2) => round(median(openings.map((x) => x[k])));
   return [
     {
       figure: 'tap to connected look painted, real Linux backend in Chromium, tunnel initialised',
@@ -146,6 +155,15 @@ async function runHeld(tb: Testbed, script: string, wq: { up: number; upP95: num
       target: '≤ 20 ms',
       met: extra <= 20,
       note: `${first.length} fresh screens; initialize and requestPermission go first; steps from the click (median ms): ${steps(first)}`,
+    },
+    {
+      figure: "a fresh screen's channel: socket made to the backend's first report, both proofs included",
+      median: heard.length ? round(median(heard)) : NaN,
+      spread: heard.length ? `p95 ${round(percentile(heard, 95))}; backend's proof in ${part(0)}, the app's out ${part(1)} (medians)` : 'no opening seen',
+      unit: 'ms',
+      target: '',
+      met: null,
+      note: `${heard.length} of ${SCREENS} screens; the opening runs when the screen first uses the channel, so a tap on an open channel pays none of it (the rows above); a tap after a loss pays it once`,
     },
   ];
 }

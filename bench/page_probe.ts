@@ -21,6 +21,10 @@ export interface ProbeData {
   firstPaint: number[];
   /** For each report: performance.now() in the first animation frame callback after it. */
   firstFrame: number[];
+  /** The channel's opening, each stamp once per socket: made, the backend's proof arrived, the app's sent. */
+  socketsMade: number[];
+  proofsArrived: number[];
+  proofsSent: number[];
   rafRequested: number;
   timeoutsSet: number;
   intervalsSet: number;
@@ -51,6 +55,9 @@ export function installProbe(): void {
     changedByFirstFrame: [] as boolean[],
     firstPaint: [] as number[],
     firstFrame: [] as number[],
+    socketsMade: [] as number[],
+    proofsArrived: [] as number[],
+    proofsSent: [] as number[],
     rafRequested: 0,
     timeoutsSet: 0,
     intervalsSet: 0,
@@ -145,7 +152,8 @@ export function installProbe(): void {
   };
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (has(data, 'setState')) probe.setStateSends.push(performance.now());
+    if (typeof data === 'string') probe.proofsSent.push(performance.now());
+    else if (has(data, 'setState')) probe.setStateSends.push(performance.now());
     else for (const m of ['initialize', 'requestPermission']) if (has(data, m)) probe.otherSends.push([m, performance.now()]);
     return send.call(this, data);
   };
@@ -163,8 +171,13 @@ export function installProbe(): void {
   class Probed extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      probe.socketsMade.push(performance.now());
       add.call(this, 'message', (e: Event) => {
         const data = (e as MessageEvent).data;
+        if (typeof data === 'string') {
+          probe.proofsArrived.push(performance.now());
+          return;
+        }
         if (!has(data, 'onStateChange')) {
           probe.answerArrivals.push(performance.now());
           return;

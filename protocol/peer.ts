@@ -20,6 +20,8 @@ export interface PeerOptions {
   onHandlerError?: (error: unknown, channel: string, method: string) => void;
   /** The far side's calls we may be answering at once; one more closes the connection (1008). */
   maxIncomingCalls?: number;
+  /** Our own calls that may wait for the far side's answers at once; one more closes the connection (1008). */
+  maxOutgoingCalls?: number;
   /**
    * Given: a carrier that never closes (the Android bridge). A frame that breaks the protocol is
    * then dropped and reported here instead of closing the connection; the reason never quotes it.
@@ -73,6 +75,12 @@ export class Peer {
    */
   call(channel: string, method: string, argument?: ChannelValue): Promise<Answer> {
     if (!this.open) return Promise.resolve(unavailable('not connected'));
+    const max = this.options.maxOutgoingCalls;
+    if (max !== undefined && this.waiting.size >= max) {
+      // A far side that lets our calls pile up unanswered is not one to keep.
+      this.close(CLOSE_POLICY_VIOLATION, `more than ${max} of our calls left unanswered`);
+      return Promise.resolve(unavailable('the connection was closed: our calls went unanswered'));
+    }
     const id = this.takeId();
     let bytes: Uint8Array;
     try {

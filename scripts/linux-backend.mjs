@@ -6,6 +6,9 @@
 import { createHash } from 'node:crypto';
 import { builtApp, builtModule, privateCache, pruneCache, ROOT, sourceHash } from './linux-build.mjs';
 
+// Root takes programs from the system's folders only (backends/linux/paths.ts, SYSTEM_PATH): the
+// PATH npm hands us starts with the node_modules/.bin of every folder above the checkout.
+process.env.PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 if (process.getuid?.() !== 0) {
   process.stderr.write('vemora: run this as root: the backend configures the network (sudo npm run linux)\n');
   process.exit(1);

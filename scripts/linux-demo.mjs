@@ -9,6 +9,9 @@ import { builtModule, privateCache, sourceHash } from './linux-build.mjs';
 const ROOT = resolve(import.meta.dirname, '..');
 const say = (line) => process.stdout.write(`vemora demo: ${line}\n`);
 
+// Root takes programs from the system's folders only (backends/linux/paths.ts, SYSTEM_PATH): the
+// PATH npm hands us starts with the node_modules/.bin of every folder above the checkout.
+process.env.PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 if (process.getuid?.() !== 0) {
   process.stderr.write('vemora demo: run this as root: it creates network namespaces (sudo npm run demo)\n');
   process.exit(1);

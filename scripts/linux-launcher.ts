@@ -38,6 +38,7 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
       'state-dir': { type: 'string' },
       'settings-file': { type: 'string' },
       'kill-switch': { type: 'boolean', default: false },
+      down: { type: 'boolean', default: false },
     },
   });
   const die = (line: string): never => {
@@ -46,6 +47,7 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   };
   if (process.getuid?.() !== 0) die('run this as root: the backend configures the network (sudo npm run linux)');
   for (const line of runtimeNotes(process.version, process.execPath, new Date(), replaceableBy(process.execPath))) say(line);
+  if (values.down) return down(tools.backendFile, values.netns, values['state-dir']);
   // From the file, or else the environment; the environment of `sudo NAME=… npm run linux` is on
   // sudo's command line, which every local user can read for as long as the launcher runs.
   let source: Record<string, string | undefined> = process.env;
@@ -140,6 +142,8 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   backend.stdin!.on('error', () => {});
   const backendExit = new Promise<number | null>((ok) => backend.once('exit', (code) => ok(code)));
   cleanups.push(async () => {
+    // Said on the lifeline first: a lifeline that just ends means we were killed (see main.ts).
+    backend.stdin!.end('stop\n');
     if (backend.exitCode === null && backend.signalCode === null) backend.kill('SIGTERM');
     await backendExit;
   });
@@ -166,4 +170,12 @@ export async function launch(argv: string[], tools: LaunchTools): Promise<void> 
   server.serve({ files: await readBuild(appDir), tunnelUrl, tunnelToken: token });
   say(`tunnel backend listening on ${tunnelUrl}`);
   say(`open ${server.url} in a browser on this machine; the address is the key to the app, keep it to yourself (Ctrl-C stops everything and takes the tunnel down)`);
+}
+
+/** `npm run linux -- --down`: what a killed launcher's backend left (a kill switch's block too) is removed. */
+async function down(backendFile: string, netns: string | undefined, stateDir: string | undefined): Promise<void> {
+  const args = [backendFile, '--down', ...(netns !== undefined ? ['--netns', netns] : []), ...(stateDir !== undefined ? ['--state-dir', stateDir] : [])];
+  const child = spawn(process.execPath, args, { env: childEnv(), stdio: ['ignore', 'inherit', 'inherit'] });
+  const code = await new Promise<number | null>((ok) => child.once('exit', ok));
+  process.exit(code ?? 1);
 }

@@ -4,13 +4,14 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chooseWireguardGo, type WireguardGoChoice } from '../backends/linux/device.ts';
-import { findInPath } from '../backends/linux/paths.ts';
+import { systemTool } from '../backends/linux/paths.ts';
 import { OFFLINE_HELP, TrixieError, trixie } from '../build/trixie.ts';
 
 /** `root` is the checkout (this module runs bundled, from elsewhere); `say` prints a progress line. */
 export async function wireguardGoFor(root: string, say: (line: string) => void): Promise<WireguardGoChoice> {
   const choice = await chooseWireguardGo({
-    onPath: await findInPath('wireguard-go'),
+    // Root runs it: only one in a root-owned system folder counts.
+    onPath: systemTool('wireguard-go'),
     version: async (file) => (await promisify(execFile)(file, ['--version'], { timeout: 5000 })).stdout,
     fromCache: async () => {
       try {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createConnection } from 'node:net';
+import { createHmac, randomBytes } from 'node:crypto';
+import { createConnection, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, type Frame } from '../../protocol/frames.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
-import { ChannelServer, ChannelServerError, isLoopbackAddress, makeToken, MAX_WAITING_CALLS } from './channel_server.ts';
+import { openProofText, openUrl } from '../../protocol/handshake.ts';
+import { appOpening, CHANNEL_SUBPROTOCOL, ChannelServer, ChannelServerError, isLoopbackAddress, makeToken, MAX_WAITING_CALLS } from './channel_server.ts';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 let token: string;
@@ -21,13 +23,14 @@ afterEach(async () => {
   await server.stop();
 });
 
-type Outcome = { status: number; body: string; upgraded: false } | { ws: WebSocket; protocol: string; upgraded: true };
+type Outcome = { status: number; body: string; upgraded: false } | { ws: WebSocket; protocol: string; hello: string; upgraded: true };
 
-function connect(protocols: string[], origin: string | null = ORIGIN, url = server.url): Promise<Outcome> {
+/** Upgrades to `url` as it is given (no proof added); resolves with the backend's first message. */
+function connect(url: string, protocols: string[] = [CHANNEL_SUBPROTOCOL], origin: string | null = ORIGIN): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, protocols, origin === null ? {} : { origin });
     clients.push(ws);
-    ws.once('open', () => resolve({ ws, protocol: ws.protocol, upgraded: true }));
+    ws.once('message', (data: Buffer) => resolve({ ws, protocol: ws.protocol, hello: data.toString('utf8'), upgraded: true }));
     ws.once('unexpected-response', (_req, res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
@@ -37,11 +40,16 @@ function connect(protocols: string[], origin: string | null = ORIGIN, url = serv
   });
 }
 
-const good = () => ['vemora-channel.v1', `bearer.${token}`];
-
+/** A connection through the whole opening, as the app makes it. */
 async function open(origin?: string): Promise<WebSocket> {
-  const o = await connect(good(), origin);
+  const opening = appOpening(token, server.url);
+  const o = await connect(opening.url, [CHANNEL_SUBPROTOCOL], origin);
   if (!o.upgraded) throw new Error(`refused with ${o.status}`);
+  const answer = opening.answer(o.hello);
+  if (answer === null) throw new Error('the backend did not prove itself');
+  const opened = new Promise<void>((ok) => server.onOpen(() => ok()));
+  o.ws.send(answer);
+  await opened;
   return o.ws;
 }
 
@@ -57,45 +65,138 @@ const nextFrame = (ws: WebSocket) =>
     }),
   );
 
-describe('ChannelServer upgrade checks', () => {
-  it.each<[string, () => string[], string | null, number]>([
-    ['no token', () => ['vemora-channel.v1'], ORIGIN, 401],
-    ['a wrong token of the same length', () => ['vemora-channel.v1', `bearer.${makeToken()}`], ORIGIN, 401],
-    ['a wrong token of another length', () => ['vemora-channel.v1', `bearer.${token}x`], ORIGIN, 401],
-    ['a token prefix', () => ['vemora-channel.v1', `bearer.${token.slice(0, 22)}`], ORIGIN, 401],
-    ['two bearer tokens, one right', () => ['vemora-channel.v1', `bearer.${makeToken()}`, `bearer.${token}`], ORIGIN, 401],
-    ['an Origin not allowed', good, 'http://evil.example', 403],
-    ['no Origin at all', good, null, 403],
-    ['an Origin that only starts like an allowed one', good, `${ORIGIN}.evil.example`, 403],
-    ['a wrong token and a wrong Origin', () => ['vemora-channel.v1', `bearer.${makeToken()}`], 'http://evil.example', 401],
-    ['the right token without the channel subprotocol', () => [`bearer.${token}`], ORIGIN, 400],
-  ])('refuses %s with only the status', async (_name, protocols, origin, status) => {
+/** The open segment a client without the token might try. */
+const forged = (over: { time?: number; key?: string; nonce?: string; proof?: string } = {}) => {
+  const time = over.time ?? Math.floor(Date.now() / 1000);
+  const nonce = over.nonce ?? randomBytes(32).toString('base64url');
+  const proof = over.proof ?? createHmac('sha256', over.key ?? token).update(openProofText(time, nonce)).digest('base64url');
+  return openUrl(server.url, `${time}.${nonce}.${proof}`);
+};
+
+/** Raw bytes to the port; resolves with all that came back once the server closed. */
+function rawExchange(bytes: string, opts: { keepOpen?: boolean } = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = createConnection(server.port, '127.0.0.1', () => (opts.keepOpen ? sock.write(bytes) : sock.end(bytes)));
+    let text = '';
+    sock.setEncoding('latin1').on('data', (d: string) => (text += d));
+    sock.on('close', () => resolve(text));
+    sock.on('error', reject);
+  });
+}
+
+describe('ChannelServer opening', () => {
+  it.each<[string, () => string, string[], string | null, number]>([
+    ['no proof at all', () => server.url, [CHANNEL_SUBPROTOCOL], ORIGIN, 401],
+    ['a proof made with another token', () => forged({ key: makeToken() }), [CHANNEL_SUBPROTOCOL], ORIGIN, 401],
+    ['a proof two minutes old', () => forged({ time: Math.floor(Date.now() / 1000) - 120 }), [CHANNEL_SUBPROTOCOL], ORIGIN, 401],
+    ['a proof from two minutes ahead', () => forged({ time: Math.floor(Date.now() / 1000) + 120 }), [CHANNEL_SUBPROTOCOL], ORIGIN, 401],
+    ['a proof of the right form but random', () => forged({ proof: randomBytes(32).toString('base64url') }), [CHANNEL_SUBPROTOCOL], ORIGIN, 401],
+    ['the old bearer token', () => server.url, [CHANNEL_SUBPROTOCOL, `bearer.${token}`], ORIGIN, 401],
+    ['another path', () => server.url.replace('/channel', '/other'), [CHANNEL_SUBPROTOCOL], ORIGIN, 404],
+    ['a good proof from an Origin not allowed', () => forged(), [CHANNEL_SUBPROTOCOL], 'http://evil.example', 403],
+    ['a good proof with no Origin at all', () => forged(), [CHANNEL_SUBPROTOCOL], null, 403],
+    ['a good proof from an Origin that only starts like an allowed one', () => forged(), [CHANNEL_SUBPROTOCOL], `${ORIGIN}.evil.example`, 403],
+    ['a good proof without the channel subprotocol', () => forged(), ['other'], ORIGIN, 400],
+  ])('refuses %s with only the status', async (_name, url, protocols, origin, status) => {
     const opened = vi.fn();
     server.onOpen(opened);
-    const o = await connect(protocols(), origin);
+    const o = await connect(url(), protocols, origin);
     expect(o).toEqual({ status, body: '', upgraded: false });
     expect(opened).not.toHaveBeenCalled();
   });
 
-  it('refuses another path with 404', async () => {
-    const o = await connect(good(), ORIGIN, server.url.replace('/channel', '/other'));
-    expect(o).toMatchObject({ status: 404, upgraded: false });
+  it('takes each open proof once', async () => {
+    const url = forged();
+    expect(await connect(url)).toMatchObject({ upgraded: true, protocol: CHANNEL_SUBPROTOCOL });
+    expect(await connect(url)).toEqual({ status: 401, body: '', upgraded: false });
   });
 
-  it('accepts the right token with an allowed Origin and selects the channel subprotocol', async () => {
-    const o = await connect(good(), ORIGIN);
-    expect(o).toMatchObject({ upgraded: true, protocol: 'vemora-channel.v1' });
+  it("proves itself over the app's nonce first, and lets the app in only on its right answer", async () => {
+    const opening = appOpening(token, server.url);
+    const o = await connect(opening.url);
+    if (!o.upgraded) throw new Error('refused');
+    expect(o.hello).toMatch(/^backend [A-Za-z0-9_-]{43} [A-Za-z0-9_-]{43}$/);
+    // Another app's opening cannot read this proof as good.
+    expect(appOpening(token, server.url).answer(o.hello)).toBe(null);
+    const answer = opening.answer(o.hello)!;
+    expect(answer).toMatch(/^app [A-Za-z0-9_-]{43}$/);
+
+    const opened = vi.fn();
+    server.onOpen(opened);
+    const [wrong, binary, other] = await Promise.all([0, 1, 2].map(async () => {
+      const c = appOpening(token, server.url);
+      const x = await connect(c.url);
+      if (!x.upgraded) throw new Error('refused');
+      return x.ws;
+    }));
+    const wrongClosed = closeOf(wrong!);
+    wrong!.send(`app ${randomBytes(32).toString('base64url')}`);
+    const binaryClosed = closeOf(binary!);
+    binary!.send(encodeFrame({ kind: 'call', id: 1, channel: 'vemora/vpn', method: 'isVpnActive', argument: undefined }));
+    // The answer of another connection's opening is no good on this one.
+    const otherClosed = closeOf(other!);
+    other!.send(answer);
+    for (const c of [wrongClosed, binaryClosed, otherClosed]) expect((await c)[0]).toBe(4001);
+    expect(opened).not.toHaveBeenCalled();
+    o.ws.send(answer);
+    await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1));
   });
 
   it('never writes the token to the console', async () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m));
-    await connect(['vemora-channel.v1', 'bearer.wrongwrongwrongwrongwrong']);
+    await connect(forged({ key: makeToken() }));
     const ws = await open();
     ws.send(Uint8Array.of(0x1c));
     await closeOf(ws);
     const printed = spies.flatMap((s) => s.mock.calls.flat().map(String)).join('\n');
     spies.forEach((s) => s.mockRestore());
     expect(printed).not.toContain(token);
+  });
+});
+
+describe('ChannelServer bounds before the token is shown', () => {
+  it('answers a request line without a proof at once, before any of its headers', async () => {
+    // A MiB of headers would follow; the answer comes after the request line alone.
+    const reply = await rawExchange(`GET /channel HTTP/1.1\r\nCookie: ${'x'.repeat(1000)}`, { keepOpen: true });
+    expect(reply).toMatch(/^HTTP\/1\.1 401 /);
+  });
+
+  it('keeps a handful of idle sockets, ending the oldest, and still lets the app in', async () => {
+    const socks = await Promise.all(
+      Array.from({ length: 40 }, () => new Promise<Socket>((ok) => {
+        const s = createConnection(server.port, '127.0.0.1', () => ok(s));
+        s.on('error', () => {});
+      })),
+    );
+    const closed = socks.map((s) => new Promise<void>((ok) => s.once('close', () => ok())));
+    // All but the last eight were ended to make room.
+    await Promise.all(closed.slice(0, 32));
+    expect(socks.slice(32).every((s) => !s.destroyed)).toBe(true);
+    await open();
+    for (const s of socks) s.destroy();
+  });
+
+  it('ends a socket that takes longer than 2 s for its request line', async () => {
+    const started = Date.now();
+    const reply = await rawExchange('GET /chan', { keepOpen: true });
+    expect(reply).toBe('');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('answers a request line over 4 KiB with 414', async () => {
+    expect(await rawExchange(`GET /channel/${'a'.repeat(5000)} HTTP/1.1\r\n\r\n`, { keepOpen: true })).toMatch(/^HTTP\/1\.1 414 /);
+  });
+
+  it('lets at most four proven requests in at once', async () => {
+    const stalled = await Promise.all(
+      [0, 1, 2, 3].map(() => new Promise<Socket>((ok) => {
+        const s = createConnection(server.port, '127.0.0.1', () => s.write(`GET ${new URL(forged()).pathname} HTTP/1.1\r\nHost: x\r\n`, () => ok(s)));
+        s.on('error', () => {});
+      })),
+    );
+    await vi.waitFor(async () => expect(await rawExchange(`GET ${new URL(forged()).pathname} HTTP/1.1\r\n\r\n`, { keepOpen: true })).toMatch(/^HTTP\/1\.1 503 /));
+    for (const s of stalled) s.destroy();
+    await vi.waitFor(() => open());
   });
 });
 
@@ -196,20 +297,26 @@ describe('ChannelServer connections', () => {
     for (const r of release) r();
   });
 
-  it.each(['GET http://[ HTTP/1.1', 'GET /%FF HTTP/1.1', 'GET // HTTP/1.1'])('answers the upgrade "%s" with a status and keeps serving', async (line) => {
-    const { port } = new URL(server.url);
-    const reply = await new Promise<string>((resolve, reject) => {
-      const sock = createConnection(Number(port), '127.0.0.1', () =>
-        sock.write(`${line}\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`),
-      );
-      let text = '';
-      sock.setEncoding('utf8').on('data', (d: string) => (text += d));
-      sock.on('close', () => resolve(text));
-      sock.on('error', reject);
-    });
-    expect(reply).toMatch(/^HTTP\/1\.1 (400|404) /);
-    await open();
+  it("with a bound of 32, an app that leaves 32 of the backend's calls unanswered is closed at the 33rd (1008)", async () => {
+    await server.stop();
+    server = await ChannelServer.listen({ host: '127.0.0.1', port: 0, token, allowedOrigins: [ORIGIN], maxWaitingCalls: MAX_WAITING_CALLS });
+    const ws = await open();
+    const closed = closeOf(ws);
+    const calls = Array.from({ length: 32 }, () => server.call('vemora/tunnel', 'onStateChange', new Map()));
+    expect(server.peer?.waitingCalls).toBe(32);
+    expect(await server.call('vemora/tunnel', 'onStateChange', new Map())).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
+    expect(await closed).toEqual([1008, 'more than 32 of our calls left unanswered']);
+    for (const c of calls) expect(await c).toMatchObject({ kind: 'failure', code: FailureCode.unavailable });
   });
+
+  it.each(['GET http://[ HTTP/1.1', 'GET /%FF HTTP/1.1', 'GET // HTTP/1.1', 'GET /channel/%FF HTTP/1.1', 'BREW /channel HTTP/1.1', 'GET / HTTP/9'])(
+    'answers the upgrade "%s" with a status and keeps serving',
+    async (line) => {
+      const reply = await rawExchange(`${line}\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+      expect(reply).toMatch(/^HTTP\/1\.1 (400|401|404) /);
+      await open();
+    },
+  );
 
   it.each([
     ['bad CBOR', Uint8Array.of(0xff)],
@@ -258,8 +365,9 @@ describe('ChannelServer connections', () => {
   it('stop() closes the app connection, stops listening and resolves once all is closed', async () => {
     const ws = await open();
     const closed = closeOf(ws);
+    const url = forged();
     await server.stop();
     expect((await closed)[0]).toBe(1001);
-    await expect(connect(good())).rejects.toThrow(/ECONNREFUSED/);
+    await expect(connect(url)).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -1,5 +1,5 @@
 // The launcher's app server without root: what each request gets, and the page it hands over.
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPage, startAppServer, type AppServer } from './app_server.ts';
 
@@ -31,9 +31,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function send(raw: string): Promise<{ status: number; body: string; head: string }> {
+function send(raw: string, port = server.port): Promise<{ status: number; body: string; head: string }> {
   return new Promise((resolve, reject) => {
-    const s = createConnection(server.port, '127.0.0.1', () => s.write(raw));
+    const s = createConnection(port, '127.0.0.1', () => s.write(raw));
     let out = '';
     s.setEncoding('latin1').on('data', (d: string) => (out += d));
     s.on('close', () => {
@@ -100,6 +100,45 @@ describe('the app server', () => {
       expect(r.status).toBe(200);
       expect(r.body).toContain('vemora-tunnel-token');
     }
+  });
+
+  it('a HEAD of the printed address (a link preview) is answered as a GET would be and leaves it working', async () => {
+    const fresh = await startAppServer({ content: { files: new Map([['index.html', new TextEncoder().encode(INDEX)]]), tunnelUrl: TUNNEL, tunnelToken: TOKEN } });
+    try {
+      const path = new URL(fresh.url).pathname;
+      const ask = (method: string) => send(`${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${fresh.port}\r\nConnection: close\r\n\r\n`, fresh.port);
+      for (const method of ['HEAD', 'HEAD', 'GET']) expect([method, (await ask(method)).status]).toEqual([method, 303]);
+      expect((await ask('GET')).status).toBe(404);
+      expect((await ask('HEAD')).status).toBe(404);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('reads no header of a request without a secret: it is answered after its request line', async () => {
+    for (const target of ['/', `/${'x'.repeat(43)}/`, '/assets/a.js']) {
+      const reply = await new Promise<string>((resolve) => {
+        const s = createConnection(server.port, '127.0.0.1', () => s.write(`GET ${target} HTTP/1.1\r\nCookie: ${'x'.repeat(100_000)}`));
+        let out = '';
+        s.setEncoding('latin1').on('data', (d: string) => (out += d));
+        s.on('close', () => resolve(out));
+        s.on('error', () => {});
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 404 /);
+      expect(reply).toMatch(/content-security-policy: default-src 'self'/i);
+    }
+  });
+
+  it('holds a handful of sockets that send nothing, ending the oldest, and keeps serving', async () => {
+    const socks = await Promise.all(
+      Array.from({ length: 40 }, () => new Promise<Socket>((ok) => {
+        const s = createConnection(server.port, '127.0.0.1', () => ok(s));
+        s.on('error', () => {});
+      })),
+    );
+    await Promise.all(socks.slice(0, 32).map((s) => new Promise((ok) => (s.destroyed ? ok(null) : s.once('close', ok)))));
+    expect((await get(`/${secret}/`)).status).toBe(200);
+    for (const s of socks) s.destroy();
   });
 
   it('puts the URL, token and base at the head of the page, escaped', () => {

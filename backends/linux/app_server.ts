@@ -7,12 +7,17 @@
 // local user, so its first request is sent on to a second secret path that was never printed, and
 // the printed one answers 404 from then on. That cannot win a race: another user who polls the
 // command line may ask first. A second request for the printed address is the sign, so it is told
-// (the browser that lost sees why, the launcher warns) rather than shown a bare 404.
+// (the browser that lost sees why, the launcher warns) rather than shown a bare 404. Only a GET
+// uses it up: a HEAD (a link preview, say) is answered the same way but leaves it working.
+//
+// The secret is also what lets a connection in at all: the gate reads each connection's request
+// line and nothing more until its first segment is one of the two secrets (common/http_gate.ts).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import { MAX_HEADER_BYTES } from '../common/channel_server.ts';
+import { ADMITTED_HEADERS_MS, APP_GATE, gate, type GateReply } from '../common/http_gate.ts';
 
 export interface AppContent {
   /** The built files by their path in the build, e.g. "index.html", "assets/index-x.js". */
@@ -132,15 +137,38 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
   if (opts.content) serve(opts.content);
 
-  const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
+  /** The first segment of a request target, decoded; null when it does not decode. */
+  const firstSegment = (target: string): string | null => {
+    try {
+      return decodeURIComponent(target.split(/[?#]/, 1)[0]!.slice(1).split('/', 1)[0]!);
+    } catch {
+      return null;
+    }
+  };
+  // Only what names a secret gets further than its request line.
+  const check = (method: string, target: string): GateReply | null => {
+    if (!target.startsWith('/')) return { status: 400 };
+    const first = firstSegment(target);
+    if (first === null) return { status: 400 };
+    const d = digest(first);
+    if (timingSafeEqual(d, secretDigest)) return null;
+    if (!timingSafeEqual(d, printedDigest)) return { status: 404 };
+    if (method !== 'GET' && method !== 'HEAD') return { status: 405, headers: { Allow: 'GET, HEAD' } };
+    if (!printedUsed) return null;
+    opts.onPrintedReused?.();
+    return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: method === 'HEAD' ? undefined : REUSED_TEXT };
+  };
+
+  const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: ADMITTED_HEADERS_MS, requestTimeout: ADMITTED_HEADERS_MS, connectionsCheckingInterval: 1000 });
+  const door = gate(server, { ...APP_GATE, check, headers: () => headers });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, HOST, () => {
-      server.off('error', reject);
+    door.server.once('error', reject);
+    door.server.listen(opts.port ?? 0, HOST, () => {
+      door.server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (door.server.address() as AddressInfo).port;
   const origin = `http://${HOST}:${port}`;
   // Only the address bound: `localhost` may resolve to ::1, where another user can listen on this port.
   const hosts = new Set([`${HOST}:${port}`]);
@@ -173,7 +201,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
         opts.onPrintedReused?.();
         return send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, REUSED_TEXT, head);
       }
-      printedUsed = true;
+      if (!head) printedUsed = true;
       return send(res, 303, { Location: base });
     }
     if (!timingSafeEqual(firstDigest, secretDigest)) return send(res, 404);
@@ -213,7 +241,8 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        door.destroyAll();
+        door.server.close(() => resolve());
       }),
   };
 }

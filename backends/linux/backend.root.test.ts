@@ -3,9 +3,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, symlinkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_SUBPROTOCOL, makeToken } from '../common/channel_server.ts';
+import { makeToken } from '../common/channel_server.ts';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import type { ChannelValue } from '../../protocol/values.ts';
@@ -159,9 +158,9 @@ describe.skipIf(reason !== null)('Linux backend in namespaces', () => {
       ['a frame over 64 KiB', new Uint8Array(64 * 1024 + 1), 1009],
       ['bytes that are not CBOR', new Uint8Array([0x1c]), 1002],
     ])('%s closes the connection with a reason', async (_what, bytes, code) => {
-      const ws = new WebSocket(backend.url, [CHANNEL_SUBPROTOCOL, `bearer.${backend.token}`], { headers: { Origin: 'http://127.0.0.1:5173' } });
-      const closed = new Promise<[number, string]>((resolve) => ws.once('close', (c, r) => resolve([c, r.toString()])));
-      ws.once('open', () => ws.send(bytes, { binary: true }));
+      const app = await connect();
+      const closed = new Promise<[number, string]>((resolve) => app.ws.once('close', (c, r) => resolve([c, r.toString()])));
+      app.ws.send(bytes, { binary: true });
       const [got, why] = await closed;
       expect(got).toBe(code);
       expect(why).not.toBe('');

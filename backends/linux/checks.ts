@@ -1,7 +1,6 @@
 // What "initialize", "requestPermission" and "isVpnActive" look at.
-import { constants } from 'node:fs';
 import { access, open, readFile } from 'node:fs/promises';
-import { findInPath } from './paths.ts';
+import { SYSTEM_PATH, systemTool } from './paths.ts';
 import { must, type NetConfig } from './net_config.ts';
 
 const CAP_NET_ADMIN = 12n;
@@ -16,10 +15,12 @@ export async function missingPieces(netns: string | null, wireguardGo = 'wiregua
     ['setpriv', 'util-linux'],
     ...(netns !== null ? [['nsenter', 'util-linux']] : []),
   ] as const;
-  const found = await Promise.all(tools.map(([tool]) => (tool.includes('/') ? access(tool, constants.X_OK).then(() => tool, () => null) : findInPath(tool))));
-  tools.forEach(([tool, pkg], i) => {
-    if (!found[i]) missing.push(`${tool} is not installed (Debian package ${pkg})`);
-  });
+  // Found once, in root's own folders: what is run later is what was checked here. A full path
+  // (the wireguard-go the launcher chose) is taken as given.
+  for (const [tool, pkg] of tools) {
+    if (systemTool(tool) !== null) continue;
+    missing.push(tool.includes('/') ? `${tool} is not an executable file` : `${tool} is not installed in a root-owned folder of ${SYSTEM_PATH} (Debian package ${pkg})`);
+  }
   try {
     const fh = await open('/dev/net/tun', 'r+');
     await fh.close();

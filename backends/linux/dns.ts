@@ -3,7 +3,7 @@
 import { lstat, mkdir, readFile, readlink, rmdir, symlink, unlink, writeFile } from 'node:fs/promises';
 import type { NetSystem } from './system.ts';
 import { CommandError } from './system.ts';
-import { findInPath } from './paths.ts';
+import { systemTool } from './paths.ts';
 
 export type DnsRecord =
   | { kind: 'netns-file'; dir: string; previous: string | null; createdDir: boolean; createdParent?: boolean }
@@ -25,7 +25,7 @@ export async function setDns(sys: NetSystem, iface: string, server: string): Pro
     await writeFile(file, body, { mode: 0o644 });
     return { kind: 'netns-file', dir, previous, createdDir, createdParent };
   }
-  if (await findInPath('resolvconf')) {
+  if (systemTool('resolvconf') !== null) {
     const r = await sys.runner.run('resolvconf', ['-a', iface, '-m', '0', '-x'], `nameserver ${server}\n`);
     if (r.code !== 0) throw new CommandError('resolvconf -a', r);
     return { kind: 'resolvconf', iface };

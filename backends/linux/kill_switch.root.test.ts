@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_CHANNEL } from '../../protocol/methods.ts';
 import { processRunner } from './system.ts';
 import { cannotRunHere, createTestbed, SERVER_TUNNEL_IP, SERVER_VETH6, type Testbed } from './testbed.ts';
-import { childPids, connectApp, isRunning, leftovers, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
+import { childPids, connectApp, isRunning, leftovers, MAIN, setStateArgument, startBackend, type AppClient, type BackendProcess } from '../../tests/support/linux_backend.ts';
 import { blockTableName } from './tunnel.ts';
 
 const reason = await cannotRunHere();
@@ -139,7 +139,7 @@ describe.skipIf(reason !== null)('the kill switch', () => {
   it.each<[string, (child: BackendProcess['child']) => void]>([
     ['SIGTERM', (child) => child.kill('SIGTERM')],
     ['SIGINT', (child) => child.kill('SIGINT')],
-    ['its stdin closing', (child) => child.stdin!.end()],
+    ['its stdin closing after "stop"', (child) => child.stdin!.end('stop\n')],
   ])('on: after a drop, the backend\'s orderly end (%s) lifts the block and leaves nothing', async (_what, end) => {
     await start(true);
     await upThenKillWireguardGo();
@@ -152,6 +152,23 @@ describe.skipIf(reason !== null)('the kill switch', () => {
     await clear();
     expect(await tryToLeak()).toBe(2);
     expect(await clear()).toBeGreaterThan(0);
+  });
+
+  it('on: a lifeline that ends without "stop" (a killed launcher) leaves the block with the tunnel up until --down', async () => {
+    await start(true);
+    expect(await setState(true)).toEqual({ kind: 'success' });
+    const exited = new Promise((ok) => backend!.child.once('exit', ok));
+    backend!.child.stdin!.end();
+    await exited;
+    await clear();
+    expect(await tryToLeak()).toBe(0);
+    expect(await clear()).toBe(0);
+    expect((await leftovers(tb.clientNs)).nftTables).toEqual([`table inet ${blockTableName(tb.profile().name)}`]);
+    const down = await processRunner.run(process.execPath, ['--import', 'tsx', MAIN, '--down', '--netns', tb.clientNs, '--state-dir', stateDir]);
+    expect(down.stdout).toMatch(/removed what an earlier run left of vt-/);
+    expect(await leftovers(tb.clientNs)).toEqual({ links: [], rules: 0, nftTables: [] });
+    expect(readdirSync(stateDir)).toEqual([]);
+    expect(await tryToLeak()).toBe(2);
   });
 
   it("off: what docs/security.md says leaks does: after wireguard-go dies, IPv4 and IPv6 leave in the clear", async () => {

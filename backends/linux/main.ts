@@ -9,11 +9,17 @@ import { LinuxBackend } from './backend.ts';
 import { parseProfile, type Profile } from './profile.ts';
 import { NETNS_NAME } from './records.ts';
 import { readSecretFile, SecretFileError } from './secret_file.ts';
+import { systemTool } from './paths.ts';
+import { NetSystem, processRunner } from './system.ts';
+import { TunnelManager } from './tunnel.ts';
 
 const USAGE = `usage: main.ts --token-file PATH --profile FILE [--host 127.0.0.1] [--port 47800] [--path /channel]
                 [--origin URL]... [--netns NAME] [--state-dir DIR] [--kill-switch] [--wireguard-go PATH]
+       main.ts --down [--netns NAME] [--state-dir DIR]
 --token-file and --profile: a file owned by this user with mode 0600, or /dev/fd/N for an inherited pipe.
-When stdin is a pipe, its end takes the tunnel down and stops the backend.
+When stdin is a pipe, its end takes the tunnel down and stops the backend; with --kill-switch, only
+after a line "stop" on it (the launcher's orderly end): otherwise the block stays, as after a drop.
+--down: removes what an earlier run left (a kill switch's block included) and exits.
 --kill-switch: while the tunnel is meant to be up, drop IPv4 and IPv6 that would leave outside it,
 also after it drops by itself, until it is taken down or the backend stops.
 --wireguard-go: the full path of the wireguard-go to run (the launcher's choice); without it, the one on PATH.`;
@@ -57,6 +63,7 @@ async function main(): Promise<void> {
       profile: { type: 'string' },
       'state-dir': { type: 'string' },
       'kill-switch': { type: 'boolean', default: false },
+      down: { type: 'boolean', default: false },
       'wireguard-go': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -73,6 +80,7 @@ async function main(): Promise<void> {
   if (!isLoopbackAddress(values.host!)) {
     throw new ChannelServerError(`refusing to listen on ${values.host}: the channel binds only a loopback address (127.0.0.0/8 or ::1)`);
   }
+  if (values.down) return down(netns, values['state-dir']);
   if (process.env.VEMORA_TUNNEL_TOKEN !== undefined) {
     // /proc/PID/environ keeps the block we were started with, whatever we delete from it.
     throw new UsageError('VEMORA_TUNNEL_TOKEN in the environment is not read: other processes of this user could read it from /proc; pass --token-file');
@@ -86,6 +94,8 @@ async function main(): Promise<void> {
   const wireguardGo = values['wireguard-go'];
   // Run as root: only a full path the launcher chose, never a name looked up on a PATH.
   if (wireguardGo !== undefined && !isAbsolute(wireguardGo)) throw new UsageError('--wireguard-go must be an absolute path');
+  // Each program once, now, in root's own folders; what runs later is what was found here.
+  for (const name of ['ip', 'nft', 'setpriv', 'sysctl', ...(wireguardGo === undefined ? ['wireguard-go'] : []), ...(netns !== null ? ['nsenter'] : [])]) systemTool(name);
   const backend = new LinuxBackend({ netns, profile, stateDir: values['state-dir'], log, killSwitch: values['kill-switch'], wireguardGo });
   if (values['kill-switch']) log('vemora-tunnel: kill switch on: while the tunnel is meant to be up, nothing leaves outside it');
   const cleaned = await backend.tunnel.cleanupEarlierRuns();
@@ -117,14 +127,42 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   if (stdinIsPipe()) {
-    // Our launcher holds the other end; it closes however the launcher ends, SIGKILL included.
-    process.stdin.on('data', () => {});
-    process.stdin.once('end', () => void stop('the launcher is gone'));
-    process.stdin.once('error', () => void stop('the launcher is gone'));
+    // Our launcher holds the other end; it closes however the launcher ends, SIGKILL included. An
+    // orderly launcher says "stop" first; one that did not (killed, the OOM killer's SIGKILL) may
+    // have died with the machine's traffic held back on purpose, and the kill switch keeps it so.
+    let told = false;
+    let tail = '';
+    process.stdin.setEncoding('utf8').on('data', (d: string) => {
+      tail = (tail + d).slice(-64);
+      if (/(^|\n)stop\n/.test(tail)) told = true;
+    });
+    const gone = () => {
+      if (told || !values['kill-switch']) return void stop('the launcher is gone');
+      if (stopping) return;
+      stopping = true;
+      log('vemora-tunnel: the launcher is gone without a word: the kill switch keeps blocking traffic outside the tunnel until the next start or `npm run linux -- --down`');
+      void backend.tunnel
+        .abandon()
+        .catch((e: Error) => log(`vemora-tunnel: ${e.message}`))
+        .then(() => server.stop())
+        .then(() => process.exit(0));
+    };
+    process.stdin.once('end', gone);
+    process.stdin.once('error', gone);
   }
   log(`vemora-tunnel: tunnel commands run ${netns === null ? 'in this network namespace' : `in network namespace ${netns}`}`);
   // Launchers wait for this line; it carries the address and never the token.
   process.stdout.write(`listening ${server.url}\n`);
+}
+
+/** `--down`: what earlier runs left in this namespace, the kill switch's block included, is removed. */
+async function down(netns: string | null, stateDir: string | undefined): Promise<void> {
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const tunnel = new TunnelManager(new NetSystem(processRunner, netns), { stateDir, log });
+  const cleaned = await tunnel.cleanupEarlierRuns();
+  await tunnel.shutdown();
+  process.stdout.write(cleaned.length > 0 ? `removed what an earlier run left of ${cleaned.join(', ')}\n` : 'nothing was left to remove\n');
+  process.exit(0);
 }
 
 main().catch((e: Error) => {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { batchErrors, deletedLink, IpNetConfig, nftLines, parseState, pathChange } from './net_config_ip.ts';
 import type { Profile } from './profile.ts';
+import { systemTool } from './paths.ts';
 import { NetSystem, type RunResult, type Runner } from './system.ts';
 import { clampedMss, mssChange, planUp } from './tunnel_plan.ts';
 
@@ -159,7 +160,8 @@ describe('through the tools, with a runner double', () => {
       { kind: 'address', op: 'add', dev: 'vt0', address: '10.0.0.2/24' },
       { kind: 'link', op: 'set', dev: 'vt0', mtu: 1420, up: true },
     ]);
-    expect(ran).toEqual(['nsenter --net=/run/netns/vt-ns ip -4 -batch -\naddress add 10.0.0.2/24 dev vt0\nlink set dev vt0 mtu 1420 up\n']);
+    // nsenter is handed ip by its path in a root-owned folder, so it looks nothing up.
+    expect(ran).toEqual([`nsenter --net=/run/netns/vt-ns ${systemTool('ip')} -4 -batch -\naddress add 10.0.0.2/24 dev vt0\nlink set dev vt0 mtu 1420 up\n`]);
     expect(r).toEqual({ ok: false, error: { kind: 'exists', message: 'ip -batch failed: RTNETLINK answers: File exists Command failed -:1' } });
   });
 

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { NftSession, type RunResult } from './nft.ts';
 import { IpBatches } from './ip_batch.ts';
+import { SYSTEM_PATH, systemTool } from './paths.ts';
 
 export type { RunResult };
 
@@ -14,15 +15,29 @@ export interface Runner {
 
 const RUN_TIMEOUT_MS = 20_000;
 
-/** All a child gets of our environment: never a key or a token, whatever we were started with. */
+/**
+ * All a child gets of our environment: the system PATH, never ours, and never a key or a token,
+ * whatever we were started with.
+ */
 export function childEnv(extra: Record<string, string> = {}): Record<string, string> {
-  return { PATH: process.env.PATH || '/usr/sbin:/usr/bin:/sbin:/bin', ...extra };
+  return { PATH: SYSTEM_PATH, ...extra };
+}
+
+const notInstalled = (file: string) => `${file} is not installed in a root-owned folder of ${SYSTEM_PATH}`;
+
+/** A program's absolute path in a root-owned system folder; throws when there is none. */
+export function tool(file: string): string {
+  const exe = systemTool(file);
+  if (exe === null) throw Object.assign(new Error(notInstalled(file)), { code: 'ENOENT' });
+  return exe;
 }
 
 export const processRunner: Runner = {
   run(file, args, input) {
+    const exe = systemTool(file);
+    if (exe === null) return Promise.resolve({ code: 127, stdout: '', stderr: notInstalled(file) });
     return new Promise((resolve) => {
-      const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: RUN_TIMEOUT_MS, env: childEnv() });
+      const child = spawn(exe, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: RUN_TIMEOUT_MS, env: childEnv() });
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -34,7 +49,8 @@ export const processRunner: Runner = {
     });
   },
   start(file, args, env, opts) {
-    return spawn(file, args, { stdio: [opts?.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], env: childEnv(env) });
+    // spawn reports a missing program as an 'error' event; so does this.
+    return spawn(systemTool(file) ?? `/nonexistent/${file}`, args, { stdio: [opts?.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'], env: childEnv(env) });
   },
 };
 
@@ -94,8 +110,10 @@ export class NetSystem {
 
   // nsenter joins the network namespace only; `ip netns exec` and `ip -n` also make a mount
   // namespace and remount /sys for every command, which costs more than the command itself.
+  // The program nsenter or setpriv starts is named by its absolute path, so neither looks it up.
   private wrap(file: string, args: readonly string[]): [string, string[]] {
-    return this.netns === null ? [file, [...args]] : ['nsenter', [`--net=/run/netns/${this.netns}`, file, ...args]];
+    const exe = systemTool(file) ?? file;
+    return this.netns === null ? [exe, [...args]] : ['nsenter', [`--net=/run/netns/${this.netns}`, exe, ...args]];
   }
 
   ipRaw(args: readonly string[]): Promise<RunResult> {

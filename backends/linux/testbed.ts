@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { access, rm, unlink } from 'node:fs/promises';
 import { makeKeyPair } from '../../protocol/key_pair.ts';
-import { findInPath } from './paths.ts';
+import { systemTool } from './paths.ts';
 import type { Profile } from './profile.ts';
-import { processRunner, sleep, type RunResult } from './system.ts';
+import { childEnv, processRunner, sleep, tool, type RunResult } from './system.ts';
 import { canConnect, keyToHex, socketPath, uapiSet } from './uapi.ts';
 
 export const SERVER_TUNNEL_IP = '10.160.70.1';
@@ -49,8 +49,8 @@ async function run(file: string, args: string[], input?: string): Promise<RunRes
 export async function cannotRunHere(): Promise<string | null> {
   if (process.getuid?.() !== 0) return 'not running as root';
   if (!(await access('/dev/net/tun').then(() => true, () => false))) return '/dev/net/tun is missing';
-  for (const tool of ['wireguard-go', 'ip', 'nft', 'ping']) {
-    if (!(await findInPath(tool))) return `${tool} is not installed`;
+  for (const name of ['wireguard-go', 'ip', 'nft', 'ping']) {
+    if (systemTool(name) === null) return `${name} is not installed in a root-owned system folder`;
   }
   return null;
 }
@@ -102,9 +102,10 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys, opts: T
     await run('ip', ['-n', clientNs, 'link', 'set', 'veth0', 'up']);
 
     // A test run or demo killed outright must not leave its server running (the namespaces stay).
-    child = spawn('setpriv', ['--pdeathsig', 'TERM', 'ip', 'netns', 'exec', serverNs, opts.wireguardGo ?? 'wireguard-go', '-f', serverIface], {
+    // Every program by its path in a root-owned folder, with the system PATH only: the demo runs this as root.
+    child = spawn(tool('setpriv'), ['--pdeathsig', 'TERM', tool('ip'), 'netns', 'exec', serverNs, opts.wireguardGo ?? tool('wireguard-go'), '-f', serverIface], {
       stdio: 'ignore',
-      env: { ...process.env, LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' },
+      env: childEnv({ LOG_LEVEL: 'error', WG_PROCESS_FOREGROUND: '1' }),
     });
     const c = child;
     exited = new Promise((resolve) => c.once('exit', () => resolve()));
@@ -148,14 +149,14 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys, opts: T
       peerEndpoint: `${SERVER_VETH}:${WG_PORT}`,
     }),
     ping: async (address = SERVER_TUNNEL_IP, waitSeconds = 2) =>
-      (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
+      (await processRunner.run('ip', ['netns', 'exec', clientNs, tool('ping'), '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
     silence: async (on: boolean) => {
       const t = 'inet vemora-test-silence';
       const script = on ? [`add table ${t}`, `add chain ${t} in { type filter hook prerouting priority -400; }`, `add rule ${t} in udp dport ${WG_PORT} drop`] : [`delete table ${t}`];
       await run('ip', ['netns', 'exec', serverNs, 'nft', '-f', '-'], `${script.join('\n')}\n`);
     },
     ping6: async (address = SERVER_VETH6, waitSeconds = 1) =>
-      (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-6', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
+      (await processRunner.run('ip', ['netns', 'exec', clientNs, tool('ping'), '-6', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
     destroy,
   };
 }

@@ -177,9 +177,25 @@ export class TunnelManager {
 
   /** Takes the tunnel down, if any, and stops what was started ahead; used when the process is asked to stop. */
   shutdown(): Promise<void> {
+    return this.end(false);
+  }
+
+  /**
+   * Stops as shutdown does, but as if the tunnel had dropped by itself: what the kill switch blocks
+   * stays blocked, with its record, until the next start or a down lifts it (the launcher went
+   * without saying so).
+   */
+  abandon(): Promise<void> {
+    return this.end(true);
+  }
+
+  private end(keepBlock: boolean): Promise<void> {
     return this.enqueue(async () => {
-      if (this.active) await this.bringDown(this.active);
-      if (this.blocked) await this.liftBlock();
+      if (this.active) {
+        if (keepBlock) await this.teardown(this.active, false);
+        else await this.bringDown(this.active);
+      }
+      if (this.blocked && !keepBlock) await this.liftBlock();
       await this.dropSpare();
       await this.devices.settle();
       this.monitor.stop();

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { start, type ScriptedBackend } from '../../backends/scripted/scripted_backend.ts';
 import { FailureCode } from '../../protocol/failure_codes.ts';
+import { createHmac, randomBytes } from 'node:crypto';
 import { encodeFrame } from '../../protocol/frames.ts';
+import { appProofText, backendProofText, CHANNEL_SUBPROTOCOL, openProofText } from '../../protocol/handshake.ts';
 import { success, type ChannelValue } from '../../protocol/values.ts';
 import { DEFAULT_ALLOWED_ORIGINS } from '../../backends/common/channel_server.ts';
 import {
@@ -150,18 +152,34 @@ describe('WebSocketTransport against the scripted backend', () => {
   });
 });
 
-/** A socket the test opens and fails by hand. */
+const FAKE_TOKEN = 'T'.repeat(22);
+// Taken before the timers are faked: the page's WebCrypto answers on the event loop, not on a
+// timer, and on a busy machine its thread pool may take a while.
+const realImmediate = setImmediate;
+const realTimeout = setTimeout;
+const realNow = performance.now.bind(performance);
+async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
+  const start = realNow();
+  for (let i = 0; !cond() && realNow() - start < 10_000; i++) await new Promise((r) => (i < 200 ? realImmediate(r) : realTimeout(r, 1)));
+  if (!cond()) throw new Error(`${what} never came`);
+}
+const mac = (text: string) => createHmac('sha256', FAKE_TOKEN).update(text).digest('base64url');
+
+/** A socket the test opens and fails by hand, speaking the backend's side of the opening when asked. */
 class FakeSocket implements WebSocketLike {
   binaryType = 'blob';
   protocol = '';
-  sent: Uint8Array[] = [];
+  sent: (Uint8Array | string)[] = [];
   closedWith: [number | undefined, string | undefined][] = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
-  constructor(readonly protocols: string[]) {}
-  send(data: Uint8Array) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+  send(data: Uint8Array | string) {
     this.sent.push(data);
   }
   close(code?: number, reason?: string) {
@@ -169,9 +187,25 @@ class FakeSocket implements WebSocketLike {
     if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999)) throw new Error('InvalidAccessError');
     this.closedWith.push([code, reason]);
   }
-  open() {
-    this.protocol = 'vemora-channel.v1';
+  get appNonce(): string {
+    return this.url.split('/').at(-1)!.split('.')[1]!;
+  }
+  /** The upgrade answered, nothing said yet. */
+  accept() {
+    this.protocol = CHANNEL_SUBPROTOCOL;
     this.onopen?.({});
+  }
+  /** The backend's side of the opening, as the real backend speaks it; resolves once the app has answered. */
+  async open() {
+    this.accept();
+    const backendNonce = randomBytes(32).toString('base64url');
+    this.onmessage?.({ data: `backend ${backendNonce} ${mac(backendProofText(this.appNonce, backendNonce))}` });
+    await until(() => this.sent.length > 0, "the app's answer");
+    expect(this.sent[0]).toBe(`app ${mac(appProofText(this.appNonce, backendNonce))}`);
+  }
+  /** What went out after the opening: the frames. */
+  get frames() {
+    return this.sent.slice(1);
   }
   fail() {
     this.onerror?.({});
@@ -188,10 +222,10 @@ describe('WebSocketTransport timing (fake timers)', () => {
     vi.useFakeTimers();
     sockets = [];
     attemptsAt = [];
-    t = new WebSocketTransport('ws://127.0.0.1:1/channel', 'T'.repeat(22), {
-      createSocket: (_url, protocols) => {
+    t = new WebSocketTransport('ws://127.0.0.1:1/channel', FAKE_TOKEN, {
+      createSocket: (url, protocols) => {
         attemptsAt.push(Date.now());
-        const s = new FakeSocket(protocols);
+        const s = new FakeSocket(url, protocols);
         sockets.push(s);
         return s;
       },
@@ -204,46 +238,61 @@ describe('WebSocketTransport timing (fake timers)', () => {
   });
 
   const gaps = () => attemptsAt.slice(1).map((at, i) => at - attemptsAt[i]!);
+  /** The attempt after `count` sockets: the page signs its open proof first. */
+  const attempt = async (count = sockets.length) => {
+    await until(() => sockets.length > count, `attempt #${count + 1}`);
+    return sockets.at(-1)!;
+  };
 
-  it('offers the channel subprotocol, then the bearer token, and asks for ArrayBuffers', () => {
+  it('offers only the channel subprotocol, with a fresh open proof in the path and never the token, and asks for ArrayBuffers', async () => {
     t.setHandler(TUNNEL, async () => success());
-    expect(sockets[0]!.protocols).toEqual(['vemora-channel.v1', `bearer.${'T'.repeat(22)}`]);
-    expect(sockets[0]!.binaryType).toBe('arraybuffer');
+    const s = await attempt(0);
+    expect(s.protocols).toEqual(['vemora-channel.v2']);
+    const [time, nonce, proof] = s.url.replace('ws://127.0.0.1:1/channel/', '').split('.');
+    expect(Number(time)).toBe(Math.floor(Date.now() / 1000));
+    expect(proof).toBe(mac(openProofText(Number(time), nonce!)));
+    expect(s.url).not.toContain(FAKE_TOKEN);
+    expect(s.binaryType).toBe('arraybuffer');
+    s.fail();
+    await vi.advanceTimersToNextTimerAsync();
+    expect((await attempt(1)).appNonce).not.toBe(nonce);
   });
 
   it('waits 0.5 s before the first retry, doubles up to 5 s, and starts again at 0.5 s after an open', async () => {
     t.setHandler(TUNNEL, async () => success());
     for (let i = 0; i < 7; i++) {
-      sockets.at(-1)!.fail();
+      (await attempt(i)).fail();
       await vi.advanceTimersToNextTimerAsync();
     }
+    await attempt(7);
     expect(gaps()).toEqual([FIRST_RETRY_MS, 1000, 2000, 4000, MAX_RETRY_MS, MAX_RETRY_MS, MAX_RETRY_MS]);
 
-    sockets.at(-1)!.open();
+    await sockets.at(-1)!.open();
     sockets.at(-1)!.fail();
     await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
-    sockets.at(-1)!.fail();
+    (await attempt(8)).fail();
     await vi.advanceTimersByTimeAsync(1000);
+    await attempt(9);
     expect(gaps().slice(-2)).toEqual([FIRST_RETRY_MS, 1000]);
   });
 
-  it('keeps no timer while connected and idle', () => {
+  it('keeps no timer while connected and idle', async () => {
     t.setHandler(TUNNEL, async () => success());
-    sockets[0]!.open();
+    await (await attempt(0)).open();
     expect(t.connectionState).toBe('open');
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('closes with a code a page may use when a protocol code is refused, and then retries', async () => {
     t.setHandler(TUNNEL, async () => success());
-    const s = sockets[0]!;
-    s.open();
+    const s = await attempt(0);
+    await s.open();
     expect(() => s.onmessage!({ data: Uint8Array.of(0xff).buffer })).not.toThrow();
     expect(s.closedWith).toEqual([[4002, 'malformed CBOR']]);
     expect(t.connectionState).toBe('retrying');
     s.onclose!({ code: 4002, reason: '' });
     await vi.advanceTimersToNextTimerAsync();
-    expect(sockets.length).toBe(2);
+    await attempt(1);
   });
 
   it('fails held and waiting calls on close() and never reconnects', async () => {
@@ -253,9 +302,42 @@ describe('WebSocketTransport timing (fake timers)', () => {
     expect(await held).toEqual(unavailable);
     expect(await t.call(TUNNEL, 'initialize', undefined)).toEqual(unavailable);
     t.setHandler('other', async () => success());
+    for (let i = 0; i < 50; i++) await new Promise((r) => realImmediate(r));
     expect(vi.getTimerCount()).toBe(0);
-    expect(sockets.length).toBe(1);
+    expect(sockets.length).toBe(0);
     expect(t.connectionState).toBe('closed');
+  });
+
+  // A process that took the port answers the upgrade and may say anything: until the backend has
+  // proved itself, nothing of the app goes out and nothing that comes in is read.
+  describe('a backend that does not prove itself', () => {
+    const report = encodeFrame({ kind: 'call', id: 1, channel: TUNNEL, method: 'onStateChange', argument: new Map<ChannelValue, ChannelValue>([['tunnelName', 'my-tunnel'], ['tunnelState', true]]) });
+    const anotherNonce = randomBytes(32).toString('base64url');
+    it.each<[string, (s: FakeSocket) => unknown]>([
+      ['sends a report first', (s) => s.onmessage!({ data: report.slice().buffer })],
+      ['sends a proof made with another token', (s) => s.onmessage!({ data: `backend ${anotherNonce} ${createHmac('sha256', 'U'.repeat(22)).update(backendProofText(s.appNonce, anotherNonce)).digest('base64url')}` })],
+      ["replays a proof over another app's nonce", (s) => s.onmessage!({ data: `backend ${anotherNonce} ${mac(backendProofText(randomBytes(32).toString('base64url'), anotherNonce))}` })],
+      ['sends back the open proof', (s) => s.onmessage!({ data: `backend ${s.appNonce} ${s.url.split('.').at(-1)}` })],
+      ['stays silent', () => vi.advanceTimersByTimeAsync(5000)],
+    ])('%s: no call goes out, no report is read, and the app tries again', async (_what, act) => {
+      const reports: unknown[] = [];
+      t.setHandler(TUNNEL, async (_m, a) => (reports.push(a), success()));
+      const held = t.call(TUNNEL, 'setState', new Map());
+      const s = await attempt(0);
+      s.accept();
+      await act(s);
+      expect(await held).toEqual(unavailable);
+      expect(s.closedWith).toEqual([[4001, expect.any(String)]]);
+      expect(s.sent).toEqual([]);
+      expect(reports).toEqual([]);
+      expect(t.connectionState).toBe('retrying');
+      // A report after the refusal is not read either.
+      s.onmessage!({ data: report.slice().buffer });
+      expect(reports).toEqual([]);
+      await vi.advanceTimersToNextTimerAsync();
+      await (await attempt(1)).open();
+      expect(t.connectionState).toBe('open');
+    });
   });
 
   describe('the look while the backend cannot be heard', () => {
@@ -264,13 +346,13 @@ describe('WebSocketTransport timing (fake timers)', () => {
       ['tunnelName', ''],
       ['tunnelState', false],
     ]);
-    beforeEach(() => {
+    beforeEach(async () => {
       reports = [];
       t.setHandler(TUNNEL, async (method, argument) => {
         if (method === 'onStateChange') reports.push(argument);
         return success();
       });
-      sockets[0]!.open();
+      await (await attempt(0)).open();
     });
 
     it.each([
@@ -283,8 +365,10 @@ describe('WebSocketTransport timing (fake timers)', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(reports).toEqual([down]);
       // Failed tries after that say nothing more: the backend decides once it is back.
-      for (let i = 0; i < 3; i++) {
-        sockets.at(-1)!.fail();
+      // (After a takeover the app waits, idle, for its next call.)
+      for (let i = 1; i <= 3; i++) {
+        if (t.connectionState === 'idle') void t.call(TUNNEL, 'isVpnActive', undefined);
+        (await attempt(i)).fail();
         await vi.advanceTimersToNextTimerAsync();
       }
       expect(reports).toEqual([down]);
@@ -295,11 +379,12 @@ describe('WebSocketTransport timing (fake timers)', () => {
       ['tunnelState', true],
     ]);
     /** The backend's report, as a new connection gets it first. */
-    const report = (s: FakeSocket, value: Map<string, ChannelValue>) =>
+    const sendReport = (s: FakeSocket, value: Map<string, ChannelValue>) =>
       s.onmessage!({ data: encodeFrame({ kind: 'call', id: 1, channel: TUNNEL, method: 'onStateChange', argument: value }).slice().buffer });
     const retried = async () => {
+      const count = sockets.length;
       await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
-      sockets.at(-1)!.open();
+      await (await attempt(count)).open();
     };
 
     // An open socket is not the backend heard: one that accepts and stays silent, or a connection
@@ -308,7 +393,7 @@ describe('WebSocketTransport timing (fake timers)', () => {
       ['back and its report comes: that report alone', async () => {
         sockets[0]!.fail();
         await retried();
-        report(sockets.at(-1)!, up);
+        sendReport(sockets.at(-1)!, up);
       }, [up]],
       ['back but silent', async () => {
         sockets[0]!.fail();
@@ -323,9 +408,10 @@ describe('WebSocketTransport timing (fake timers)', () => {
       }, [down]],
       ['taken over (4000), a call reconnects, taken over again before any report', async () => {
         for (let i = 0; i < 3; i++) {
+          const count = sockets.length;
           sockets.at(-1)!.onclose!({ code: CLOSE_REPLACED, reason: 'replaced' });
           void t.call(TUNNEL, 'isVpnActive', undefined);
-          sockets.at(-1)!.open();
+          await (await attempt(count)).open();
           await vi.advanceTimersByTimeAsync(100);
         }
       }, [down]],
@@ -342,13 +428,14 @@ describe('WebSocketTransport timing (fake timers)', () => {
       lose(sockets[0]!);
       await vi.advanceTimersByTimeAsync(LOST_LOOK_MS);
       // A try that came meanwhile failed too: now between tries, or idle after a takeover.
-      if (t.connectionState === 'connecting') sockets.at(-1)!.fail();
+      if (t.connectionState === 'connecting') (await attempt(1)).fail();
       expect(['retrying', 'idle']).toContain(t.connectionState);
       const count = sockets.length;
       const call = t.call(TUNNEL, 'setState', new Map());
+      const s = await attempt(count);
       expect(sockets.length).toBe(count + 1);
-      sockets.at(-1)!.open();
-      expect(sockets.at(-1)!.sent.length).toBe(1);
+      await s.open();
+      await until(() => s.frames.length === 1, 'the call');
       expect(t.connectionState).toBe('open');
       t.close();
       expect(await call).toEqual(unavailable);
@@ -357,7 +444,7 @@ describe('WebSocketTransport timing (fake timers)', () => {
 
   it('treats an open without the channel subprotocol as a failed attempt', async () => {
     const held = t.call(TUNNEL, 'initialize', undefined);
-    const s = sockets[0]!;
+    const s = await attempt(0);
     s.onopen!({});
     expect(await held).toEqual(unavailable);
     expect(s.closedWith.length).toBe(1);

@@ -5,7 +5,7 @@ import { makeKeyPair } from '../../protocol/key_pair.ts';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { CHANNEL_SUBPROTOCOL, makeToken } from '../../backends/common/channel_server.ts';
+import { appOpening, CHANNEL_SUBPROTOCOL, makeToken } from '../../backends/common/channel_server.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, writeSetStateArgument } from '../../protocol/methods.ts';
 import { Peer } from '../../protocol/peer.ts';
 import { success, type Answer, type ChannelValue } from '../../protocol/values.ts';
@@ -116,10 +116,13 @@ export interface AppClient {
   close(): Promise<void>;
 }
 
-/** Connects as the app does; rejects with the HTTP status when the upgrade is refused. */
+/**
+ * Connects as the app does, proving the token and checking the backend's proof; rejects with the
+ * HTTP status when the upgrade is refused (null: no proof in the request at all).
+ */
 export function connectApp(url: string, token: string | null, origin = APP_ORIGIN): Promise<AppClient> {
-  const protocols = token === null ? [CHANNEL_SUBPROTOCOL] : [CHANNEL_SUBPROTOCOL, `bearer.${token}`];
-  const ws = new WebSocket(url, protocols, { headers: { Origin: origin } });
+  const opening = token === null ? null : appOpening(token, url);
+  const ws = new WebSocket(opening?.url ?? url, [CHANNEL_SUBPROTOCOL], { headers: { Origin: origin } });
   ws.binaryType = 'nodebuffer';
   const reports: [string, boolean][] = [];
   const waiters: (() => void)[] = [];
@@ -146,14 +149,29 @@ export function connectApp(url: string, token: string | null, origin = APP_ORIGI
       resolve({ code, reason: reason.toString() });
     }),
   );
-  ws.on('message', (data: Buffer) => peer.receive(new Uint8Array(data)));
+  let proven = false;
+  const whenProven = new Promise<void>((ok, fail) => {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (proven) return peer.receive(isBinary ? new Uint8Array(data) : 'text');
+      const answer = isBinary || opening === null ? null : opening.answer(data.toString('utf8'));
+      if (answer === null) {
+        ws.close(4001, 'the backend did not prove itself');
+        return fail(new Error('the backend did not prove itself'));
+      }
+      ws.send(answer);
+      proven = true;
+      ok();
+    });
+  });
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => {
       reject(Object.assign(new Error(`HTTP ${res.statusCode}`), { status: res.statusCode }));
       ws.terminate();
     });
     ws.once('error', (e) => reject(e));
-    ws.once('open', () =>
+    ws.once('close', (code) => reject(new Error(`closed (${code}) before the backend proved itself`)));
+    whenProven.catch(reject);
+    void whenProven.then(() =>
       resolve({
         peer,
         ws,

@@ -1,7 +1,9 @@
 // protocol/transport.ts's promise, held against every transport: whatever fails underneath, a call is
 // answered, as `unavailable` when the backend cannot be had, and never by a throw or a rejection.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHmac, randomBytes } from 'node:crypto';
 import { FailureCode } from '../../../protocol/failure_codes.ts';
+import { backendProofText } from '../../../protocol/handshake.ts';
 import type { ChannelTransport } from '../../../protocol/transport.ts';
 import { success, type Answer } from '../../../protocol/values.ts';
 import { WorkerTransport, type WorkerLike } from '../../../protocol/worker_transport.ts';
@@ -24,11 +26,21 @@ function answering(): ChannelTransport & { handlers: string[]; closed: boolean }
   return t;
 }
 
-/** A WebSocket that does what `how` says at once: never opens, closes before opening, or opens and then cannot send. */
-function socketThat(how: 'closesBeforeOpening' | 'cannotSend'): WebSocketLike {
+/** The backend's first message on a connection opened at `url`, for the token 't'. */
+function backendHelloFor(url: string): string {
+  const appNonce = url.split('/').at(-1)!.split('.')[1]!;
+  const backendNonce = randomBytes(32).toString('base64url');
+  return `backend ${backendNonce} ${createHmac('sha256', 't').update(backendProofText(appNonce, backendNonce)).digest('base64url')}`;
+}
+
+/**
+ * A WebSocket that does what `how` says at once: closes before opening, or opens, proves itself
+ * as the backend does, and then cannot send.
+ */
+function socketThat(how: 'closesBeforeOpening' | 'cannotSend', url = ''): WebSocketLike {
   const s: WebSocketLike = {
     binaryType: '',
-    protocol: 'vemora-channel.v1',
+    protocol: 'vemora-channel.v2',
     send: () => {
       throw new Error('InvalidStateError');
     },
@@ -38,7 +50,11 @@ function socketThat(how: 'closesBeforeOpening' | 'cannotSend'): WebSocketLike {
     onclose: null,
     onerror: null,
   };
-  queueMicrotask(() => (how === 'closesBeforeOpening' ? s.onclose?.({ code: 1006, reason: '' }) : s.onopen?.({})));
+  queueMicrotask(() => {
+    if (how === 'closesBeforeOpening') return s.onclose?.({ code: 1006, reason: '' });
+    s.onopen?.({});
+    s.onmessage?.({ data: backendHelloFor(url) });
+  });
   return s;
 }
 
@@ -100,7 +116,7 @@ describe('every transport answers, never throws', () => {
   const cases: [string, () => ChannelTransport][] = [
     ['WebSocket: the socket cannot be made', () => new WebSocketTransport('ws://127.0.0.1:1/channel', 't', { createSocket: () => { throw new SyntaxError('bad URL'); } })],
     ['WebSocket: closes before it opens', () => new WebSocketTransport('ws://127.0.0.1:1/channel', 't', { createSocket: () => socketThat('closesBeforeOpening') })],
-    ['WebSocket: opens, then every send throws', () => new WebSocketTransport('ws://127.0.0.1:1/channel', 't', { createSocket: () => socketThat('cannotSend') })],
+    ['WebSocket: opens, then every send throws', () => new WebSocketTransport('ws://127.0.0.1:1/channel', 't', { createSocket: (url) => socketThat('cannotSend', url) })],
     ['WebSocket: closed', () => {
       const t = new WebSocketTransport('ws://127.0.0.1:1/channel', 't', { createSocket: () => socketThat('cannotSend') });
       t.close();

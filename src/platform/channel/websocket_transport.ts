@@ -1,18 +1,36 @@
 // The app's end of the tunnel channel when the backend is another process: one WebSocket, opened
 // on first use, reopened by itself with a growing wait after it is lost.
 //
+// The backend must prove first that it holds the launch's token (protocol/handshake.ts): until it
+// has, the app sends no call and reads no report, so a process that took the port learns nothing it
+// could use again and cannot make the screen say anything. The app proves itself in turn.
+//
 // While it is lost the app cannot hear the backend, so it must not go on showing what the backend
 // said last: a loss not mended within LOST_LOOK_MS reaches the tunnel channel's handler as a report
 // that the tunnel is down. Mended means heard: a socket that opens is not yet the backend speaking,
 // so only the new connection's first report ends the wait, and that report decides.
 import { FailureCode } from '../../../protocol/failure_codes.ts';
 import { CLOSE_PROTOCOL_ERROR } from '../../../protocol/frames.ts';
+import {
+  appHello,
+  appProofText,
+  backendProofText,
+  CHANNEL_SUBPROTOCOL,
+  CLOSE_UNPROVEN,
+  fromBase64Url,
+  HANDSHAKE_TIMEOUT_MS,
+  openProofText,
+  openSegment,
+  openUrl,
+  parseBackendHello,
+  toBase64Url,
+} from '../../../protocol/handshake.ts';
 import { TUNNEL_CHANNEL, TunnelMethod, writeStateReport } from '../../../protocol/methods.ts';
 import { Peer } from '../../../protocol/peer.ts';
 import { failure, type Answer, type CallHandler, type ChannelValue } from '../../../protocol/values.ts';
 import type { ChannelTransport } from '../../../protocol/transport.ts';
 
-export const CHANNEL_SUBPROTOCOL = 'vemora-channel.v1';
+export { CHANNEL_SUBPROTOCOL };
 /** The backend closes a connection with this code when a newer one replaces it. */
 export const CLOSE_REPLACED = 4000;
 export const FIRST_RETRY_MS = 500;
@@ -24,7 +42,7 @@ export const LOST_LOOK_MS = 1000;
 export interface WebSocketLike {
   binaryType: string;
   readonly protocol: string;
-  send(data: Uint8Array): void;
+  send(data: Uint8Array | string): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -57,6 +75,28 @@ interface Held {
 }
 
 const unavailable = (message: string): Answer => failure(FailureCode.unavailable, message, null);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** HMAC-SHA-256 keyed by the token, in WebCrypto: the key cannot be read back out of it. */
+class Prover {
+  private readonly key: Promise<CryptoKey>;
+
+  constructor(token: string) {
+    // A page outside a secure context has no crypto.subtle: every attempt then fails, as a refused one does.
+    this.key = Promise.resolve().then(() => crypto.subtle.importKey('raw', utf8(token), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']));
+    this.key.catch(() => {});
+  }
+
+  async sign(text: string): Promise<string> {
+    return toBase64Url(new Uint8Array(await crypto.subtle.sign('HMAC', await this.key, utf8(text))));
+  }
+
+  async verify(proof: string, text: string): Promise<boolean> {
+    return crypto.subtle.verify('HMAC', await this.key, fromBase64Url(proof), utf8(text));
+  }
+}
+
+const freshNonce = () => toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
 
 // Pages may only close with 1000 or 3000-4999; a protocol code goes out moved into 4000-4999 instead.
 function closeSocket(socket: WebSocketLike, code: number, reason: string): void {
@@ -82,12 +122,15 @@ export class WebSocketTransport implements ChannelTransport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextWait = FIRST_RETRY_MS;
   private lostTimer: ReturnType<typeof setTimeout> | null = null;
+  private prover: Prover | null = null;
+  private readonly token: string;
 
   constructor(
     private readonly url: string,
-    private readonly token: string,
+    token: string,
     options: WebSocketTransportOptions = {},
   ) {
+    this.token = token;
     this.createSocket = options.createSocket ?? ((u, p) => new WebSocket(u, p) as unknown as WebSocketLike);
   }
 
@@ -148,9 +191,22 @@ export class WebSocketTransport implements ChannelTransport {
   private connect(): void {
     this.retryTimer = null;
     this.state = 'connecting';
+    this.prover ??= new Prover(this.token);
+    const prover = this.prover;
+    const appNonce = freshNonce();
+    const time = Math.floor(Date.now() / 1000);
+    void prover.sign(openProofText(time, appNonce)).then(
+      (proof) => {
+        if (this.state === 'connecting' && this.socket === null) this.dial(openUrl(this.url, openSegment({ time, appNonce, proof })), prover, appNonce);
+      },
+      () => this.attemptFailed(),
+    );
+  }
+
+  private dial(url: string, prover: Prover, appNonce: string): void {
     let socket: WebSocketLike;
     try {
-      socket = this.createSocket(this.url, [CHANNEL_SUBPROTOCOL, `bearer.${this.token}`]);
+      socket = this.createSocket(url, [CHANNEL_SUBPROTOCOL]);
     } catch {
       // A URL the constructor refuses fails like a refused connection; the message would not help the user.
       this.attemptFailed();
@@ -158,6 +214,16 @@ export class WebSocketTransport implements ChannelTransport {
     }
     this.socket = socket;
     socket.binaryType = 'arraybuffer';
+    /** Until the backend's proof has come and been checked, and ours has gone: nothing else is read. */
+    let proving = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unproven = (reason: string) => {
+      if (timer !== null) clearTimeout(timer);
+      if (this.socket !== socket) return;
+      this.socket = null;
+      closeSocket(socket, CLOSE_UNPROVEN, reason);
+      this.attemptFailed();
+    };
     socket.onopen = () => {
       if (this.socket !== socket) return;
       if (socket.protocol !== CHANNEL_SUBPROTOCOL) {
@@ -166,16 +232,35 @@ export class WebSocketTransport implements ChannelTransport {
         this.attemptFailed();
         return;
       }
-      this.opened(socket);
+      timer = setTimeout(() => unproven('no proof from the backend'), HANDSHAKE_TIMEOUT_MS);
     };
     socket.onmessage = (event) => {
-      if (this.socket !== socket || this.peer === null) return;
+      if (this.socket !== socket) return;
       const data = event.data;
+      if (proving) {
+        // Its first message only; anything before our answer has gone breaks the opening.
+        if (timer === null) return unproven('the backend spoke out of turn');
+        clearTimeout(timer);
+        timer = null;
+        const hello = typeof data === 'string' ? parseBackendHello(data) : null;
+        if (hello === null) return unproven('the backend did not prove itself');
+        void (async () => {
+          if (!(await prover.verify(hello.proof, backendProofText(appNonce, hello.backendNonce)))) throw new Error('wrong proof');
+          const answer = appHello(await prover.sign(appProofText(appNonce, hello.backendNonce)));
+          if (this.socket !== socket) return;
+          socket.send(answer);
+          proving = false;
+          this.opened(socket);
+        })().catch(() => unproven('the backend did not prove itself'));
+        return;
+      }
+      if (this.peer === null) return;
       if (data instanceof ArrayBuffer || data instanceof Uint8Array || typeof data === 'string') this.peer.receive(data);
       else this.peer.close(CLOSE_PROTOCOL_ERROR, 'unexpected message type');
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
+      if (timer !== null) clearTimeout(timer);
       if (this.socket !== socket) return;
       this.socket = null;
       if (this.peer !== null) {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appOpening } from '../../../backends/common/channel_server.ts';
 import { sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, type Testbed } from '../../../backends/linux/testbed.ts';
 import { childPids, NODE_COMM, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers } from '../../support/linux_backend.ts';
@@ -196,8 +197,11 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Reply> 
 const raw = (target: string, host: string, method = 'GET', extra = '') => `${method} ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`;
 /** 40 cookies of 4 KB: what a page on another loopback port may set for 127.0.0.1. */
 const COOKIE_BOMB = `Cookie: ${Array.from({ length: 40 }, (_, i) => `c${i}=${'x'.repeat(4090)}`).join('; ')}\r\n`;
-const upgrade = (path: string, host: string, origin: string, token: string, extra = '') =>
-  `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: vemora-channel.v1, bearer.${token}\r\nOrigin: ${origin}\r\n${extra}\r\n`;
+/** An upgrade with a fresh open proof of `token`, as the page makes it. */
+const upgrade = (url: string, origin: string, token: string, extra = '') => {
+  const opened = new URL(appOpening(token, url).url);
+  return `GET ${opened.pathname} HTTP/1.1\r\nHost: ${opened.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: vemora-channel.v2\r\nOrigin: ${origin}\r\n${extra}\r\n`;
+};
 
 describe.skipIf(reason !== null)('the Linux launcher', () => {
   let tb: Testbed;
@@ -303,7 +307,6 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
     const { port } = appUrl;
     const host = `127.0.0.1:${port}`;
     const backend = new URL(backendUrl);
-    const [, wsPath] = /^ws:\/\/[^/]+(\/.*)$/.exec(backendUrl)!;
     expect(firstAnswer.status).toBe(303);
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(secret).not.toBe(printed);
@@ -314,8 +317,8 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       ['the printed address without its slash', raw(`/${printed}`, host), Number(port), 404],
       ['the second path, with 40 cookies of 4 KB', raw(`/${secret}/`, host, 'GET', COOKIE_BOMB), Number(port), 200],
       ['the second path as localhost', raw(`/${secret}/`, `localhost:${port}`), Number(port), 421],
-      ['the backend with the page token and 40 cookies of 4 KB', upgrade(wsPath!, backend.host, appUrl.origin, token()!, COOKIE_BOMB), Number(backend.port), 101],
-      ['the backend from the origin localhost', upgrade(wsPath!, backend.host, `http://localhost:${port}`, token()!), Number(backend.port), 403],
+      ['the backend with the page token and 40 cookies of 4 KB', upgrade(backendUrl, appUrl.origin, token()!, COOKIE_BOMB), Number(backend.port), 101],
+      ['the backend from the origin localhost', upgrade(backendUrl, `http://localhost:${port}`, token()!), Number(backend.port), 403],
     ];
     const replies: [string, number][] = [];
     let procText = '';
@@ -429,9 +432,11 @@ describe.skipIf(reason !== null)('the Linux launcher', () => {
       ['an absolute URL that does not parse', raw('http://[', host), 400],
       ['a foreign Host (DNS rebinding)', raw(`/${secret}/`, 'attacker.example'), 421],
       ['another port in Host', raw(`/${secret}/`, '127.0.0.1:1'), 421],
-      ['no Host at all', `GET / HTTP/1.0\r\n\r\n`, 421],
-      ['a POST', raw('/', host, 'POST'), 405],
-      ['a 2 MB URL', raw(`/${'a'.repeat(2_000_000)}`, host), 431],
+      ['no Host at all', `GET / HTTP/1.0\r\n\r\n`, 404],
+      ['no Host at all, with the secret', `GET /${secret}/ HTTP/1.0\r\n\r\n`, 421],
+      ['a POST', raw('/', host, 'POST'), 404],
+      ['a POST with the secret', raw(`/${secret}/`, host, 'POST'), 405],
+      ['a 2 MB URL', raw(`/${'a'.repeat(2_000_000)}`, host), 414],
     ];
     const cacheFiles = readdirSync(CACHE, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
     const attack = asNobody(Number(port), cases.map(([, r]) => r), [CACHE, ...cacheFiles, `/proc/${backendPid}/environ`, `/proc/${launcher.pid}/environ`]);
