@@ -72,7 +72,7 @@ export class LinuxBackend {
     this.pieces = new SharedCheck(opts.missingPieces ?? (() => missingPieces(opts.netns, opts.wireguardGo)), (missing) => missing.length === 0);
     this.vpnCheck = new SharedCheck(
       () =>
-        anyVpnUp(this.sys).then(
+        anyVpnUp(this.tunnel.net, this.tunnel.held).then(
           (up) => success(up),
           (e: Error) => failure(FailureCode.tunnel_failed, `could not list the network interfaces: ${e.message}`, null),
         ),
@@ -154,11 +154,13 @@ export class LinuxBackend {
             null,
           );
         }
-        if (state && !(await this.netAdmin.get())) return noPermission();
+        // Every setState waits for the one check, up or down, so that they reach the tunnel in the order they came.
+        const allowed = await this.netAdmin.get().catch(() => false);
+        if (state && !allowed) return noPermission();
         this.lastName = tunnel.name;
         this.trace(state ? 'up-request' : 'down-request');
         let changed = false;
-        const wasUp = this.tunnel.current !== null;
+        const wasUp = this.tunnel.current !== null || this.tunnel.held !== null;
         const stopWatching = this.tunnel.onChange(() => (changed = true));
         try {
           try {

@@ -2,7 +2,7 @@
 import { constants } from 'node:fs';
 import { access, open, readFile } from 'node:fs/promises';
 import { findInPath } from './paths.ts';
-import type { LinkInfo, NetSystem } from './system.ts';
+import { must, type NetConfig } from './net_config.ts';
 
 const CAP_NET_ADMIN = 12n;
 
@@ -42,8 +42,8 @@ export async function processHasNetAdmin(): Promise<boolean> {
   return hasNetAdmin(await readFile('/proc/self/status', 'utf8'));
 }
 
-/** True when any WireGuard or TUN interface is up in the namespace. */
-export async function anyVpnUp(sys: NetSystem): Promise<boolean> {
-  const links = await sys.ipJson<LinkInfo[]>(['-d', 'link', 'show']);
-  return links.some((l) => ['wireguard', 'tun'].includes(l.linkinfo?.info_kind ?? '') && (l.flags ?? []).includes('UP'));
+/** True when any WireGuard or TUN interface is up in the namespace; `held` (ours, its server silent) does not count. */
+export async function anyVpnUp(net: NetConfig, held: string | null = null): Promise<boolean> {
+  const links = must(await net.links());
+  return links.some((l) => l.name !== held && ['wireguard', 'tun'].includes(l.kind ?? '') && l.up);
 }

@@ -22,7 +22,7 @@ export interface Device {
 }
 
 /** One empty packet to the server every 25 s while the tunnel is quiet. */
-const PERSISTENT_KEEPALIVE_S = 25;
+export const PERSISTENT_KEEPALIVE_S = 25;
 
 export const portTaken = (p: Profile) =>
   new TunnelError(`could not bring ${p.name} up: UDP port ${p.listenPort} is already in use in the tunnel's network namespace`);

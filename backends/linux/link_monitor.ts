@@ -1,7 +1,7 @@
 // One watch on the namespace's links for the life of the backend: a deletion is seen as it happens,
 // by whoever waits for it and by the tunnel (a drop), without polling; a poll covers the rare
 // deletion the watch did not see (it may have started too late, or died).
-import type { LinkWatch, NetConfig } from './net_config.ts';
+import type { LinkWatch, NetConfig, PathChange } from './net_config.ts';
 import { sleep } from './system.ts';
 
 /** Fallback for a deletion the monitor did not see. */
@@ -15,12 +15,17 @@ export class LinkMonitor {
     private readonly net: NetConfig,
     /** Told of every deletion, after those waiting for it. */
     private readonly onDeleted: (name: string) => void,
+    /** Told of every address deleted and route changed: the path to the server may have moved. */
+    private readonly onPathChanged: (change: PathChange) => void = () => {},
   ) {}
 
   /** Starts the watch unless it is running. */
   ensure(): void {
     if (this.watch?.alive()) return;
-    this.watch = this.net.watchLinks((name) => this.deleted(name));
+    this.watch = this.net.watchLinks(
+      (name) => this.deleted(name),
+      (change) => this.onPathChanged(change),
+    );
   }
 
   stop(): void {

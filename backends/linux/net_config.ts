@@ -62,11 +62,12 @@ export interface NftTableRef {
   name: string;
 }
 
+/** A base chain (on a hook), or without a hook a chain that rules jump to. */
 export interface NftChain {
   name: string;
-  type: 'filter';
-  hook: 'prerouting' | 'postrouting' | 'output';
-  priority: number;
+  type?: 'filter';
+  hook?: 'prerouting' | 'postrouting' | 'output';
+  priority?: number;
   policy?: 'accept' | 'drop';
 }
 
@@ -78,12 +79,17 @@ export type NftMatch =
   | { oifname: string | readonly string[]; not?: boolean }
   | { ipDaddr: string }
   | { mark: number }
-  | { fib: 'saddr' | 'daddr'; type: 'local'; not?: boolean };
+  | { fib: 'saddr' | 'daddr'; type: 'local'; not?: boolean }
+  /** TCP with this flag set (others may be). */
+  | { tcpFlag: 'syn' };
 
 export type NftAction =
   | { verdict: 'accept' | 'drop'; counter?: boolean }
   /** ct mark set mark / meta mark set ct mark. */
-  | { copyMark: 'to-conntrack' | 'from-conntrack' };
+  | { copyMark: 'to-conntrack' | 'from-conntrack' }
+  | { jump: string }
+  /** A SYN asking for a larger TCP segment is held to this one. */
+  | { clampMss: number };
 
 export interface NftRule {
   chain: string;
@@ -100,7 +106,15 @@ export interface NftTable extends NftTableRef {
 export type NftChange =
   | { op: 'create'; table: NftTable }
   /** With ifExists, a table that is not there is no failure. */
-  | { op: 'delete'; table: NftTableRef; ifExists?: boolean };
+  | { op: 'delete'; table: NftTableRef; ifExists?: boolean }
+  /** One chain's rules replaced by these, in one transaction. */
+  | { op: 'replaceRules'; table: NftTableRef; chain: string; rules: readonly NftRule[] };
+
+/** An address deleted, or a route added, changed or deleted: on which device, in which table (null: main). */
+export interface PathChange {
+  dev: string | null;
+  table: string | null;
+}
 
 /** A lasting watch on the namespace's links. */
 export interface LinkWatch {
@@ -128,8 +142,11 @@ export interface NetConfig {
   nft(changes: readonly NftChange[]): Promise<NetResult>;
   /** net.ipv4.conf.all.src_valid_mark=1, which the marks of a full tunnel need. */
   setSrcValidMark(): Promise<void>;
-  /** Calls `onDeleted` with each link's name as it is deleted; null when no watch could start. */
-  watchLinks(onDeleted: (name: string) => void): LinkWatch | null;
+  /**
+   * Calls `onDeleted` with each link's name as it is deleted, and `onPathChanged` with the device of
+   * each address deleted or route changed; null when no watch could start.
+   */
+  watchLinks(onDeleted: (name: string) => void, onPathChanged?: (change: PathChange) => void): LinkWatch | null;
   /** Starts ahead what the next bring-up will use, so that it does not wait for a process start. */
   warm(): void;
   /** Ends what was started ahead (when the backend stops). */

@@ -1,10 +1,10 @@
 // The ip/nft side of the network seam: the command text each value becomes, what is read from
 // `ip -j`, and the kind each tool's error words are read as. A runner double stands in for the tools.
 import { describe, expect, it } from 'vitest';
-import { batchErrors, deletedLink, IpNetConfig, nftLines, parseState } from './net_config_ip.ts';
+import { batchErrors, deletedLink, IpNetConfig, nftLines, parseState, pathChange } from './net_config_ip.ts';
 import type { Profile } from './profile.ts';
 import { NetSystem, type RunResult, type Runner } from './system.ts';
-import { planUp } from './tunnel_plan.ts';
+import { clampedMss, mssChange, planUp } from './tunnel_plan.ts';
 
 const PROFILE: Profile = {
   name: 'vt-ip',
@@ -29,11 +29,15 @@ describe('nftables text', () => {
       `add chain ${nt} preraw { type filter hook prerouting priority -300; }`,
       `add chain ${nt} premangle { type filter hook prerouting priority -150; }`,
       `add chain ${nt} postmangle { type filter hook postrouting priority -150; }`,
+      `add chain ${nt} mss`,
       `add rule ${nt} preraw meta nfproto ipv6 iifname != "lo" drop`,
       `add rule ${nt} preraw iifname != "vt-ip" ip daddr 10.160.70.100 fib saddr type != local drop`,
       `add rule ${nt} postmangle meta nfproto ipv6 oifname != "lo" drop`,
       `add rule ${nt} postmangle meta l4proto udp meta mark 51820 ct mark set mark`,
       `add rule ${nt} premangle meta l4proto udp meta mark set ct mark`,
+      `add rule ${nt} premangle iifname "vt-ip" tcp flags & syn == syn jump mss`,
+      `add rule ${nt} postmangle oifname "vt-ip" tcp flags & syn == syn jump mss`,
+      `add rule ${nt} mss tcp option maxseg size > 1380 tcp option maxseg size set 1380`,
       `add table ${bt}`,
       `delete table ${bt}`,
       `add table ${bt}`,
@@ -42,6 +46,20 @@ describe('nftables text', () => {
       `add rule ${bt} out meta mark 51820 accept`,
       `add rule ${bt} out fib daddr type local accept`,
       `add rule ${bt} out counter drop`,
+    ]);
+  });
+
+  it.each([
+    // tunnel MTU, the path's MTU, the MSS TCP is held to
+    [1420, 1500, 1380],
+    // The path narrowed after the bring-up: the tunnel's 1420 stays, TCP fits the path.
+    [1420, 1280, 1160],
+    [1200, 1280, 1160],
+  ])('TCP through a tunnel of MTU %i on a path of %i is clamped to %i, one rule replaced', (mtu, path, mss) => {
+    expect(clampedMss(mtu, path)).toBe(mss);
+    expect(nftLines(mssChange('vt-ip', mss))).toEqual([
+      'flush chain inet wg-quick-vt-ip mss',
+      `add rule inet wg-quick-vt-ip mss tcp option maxseg size > ${mss} tcp option maxseg size set ${mss}`,
     ]);
   });
 });
@@ -95,6 +113,20 @@ describe('what ip prints', () => {
     ['7: vt-ip: <POINTOPOINT,NOARP,UP,LOWER_UP> mtu 1420', undefined],
   ])('the monitor reads %j as a deletion of %s', (line, name) => {
     expect(deletedLink(line)).toBe(name);
+  });
+
+  it.each<[string, { dev: string | null; table: string | null } | undefined]>([
+    // The tunnel's source address going, or the route to the server changing: a roam.
+    ['Deleted 2: veth0    inet 10.200.0.2/24 scope global veth0', { dev: 'veth0', table: null }],
+    ['10.200.0.1 dev veth0 scope link mtu 1280 ', { dev: 'veth0', table: null }],
+    ['Deleted default via 10.200.0.1 dev veth0 ', { dev: 'veth0', table: null }],
+    ['default dev vt-ip table 51820 scope link ', { dev: 'vt-ip', table: '51820' }],
+    // A new address, and link lines, are not.
+    ['2: veth0    inet 10.200.0.3/24 scope global secondary veth0', undefined],
+    ['7: vt-ip: <POINTOPOINT,NOARP,UP,LOWER_UP> mtu 1420', undefined],
+    ['       valid_lft forever preferred_lft forever', undefined],
+  ])('the monitor reads %j as a change of the path: %j', (line, change) => {
+    expect(pathChange(line)).toEqual(change);
   });
 
   it.each<[string, string, string[]]>([

@@ -22,6 +22,7 @@ import type {
   NftMatch,
   NftRule,
   NftTableRef,
+  PathChange,
   Route,
   Rule,
   TableId,
@@ -64,11 +65,14 @@ function matchText(m: NftMatch): string {
   if ('oifname' in m) return `oifname ${not(m)}${typeof m.oifname === 'string' ? quoted(m.oifname) : `{ ${m.oifname.map(quoted).join(', ')} }`}`;
   if ('ipDaddr' in m) return `ip daddr ${m.ipDaddr}`;
   if ('mark' in m) return `meta mark ${m.mark}`;
+  if ('tcpFlag' in m) return `tcp flags & ${m.tcpFlag} == ${m.tcpFlag}`;
   return `fib ${m.fib} type ${not(m)}${m.type}`;
 }
 
 function actionText(a: NftAction): string {
   if ('copyMark' in a) return a.copyMark === 'to-conntrack' ? 'ct mark set mark' : 'meta mark set ct mark';
+  if ('jump' in a) return `jump ${a.jump}`;
+  if ('clampMss' in a) return `tcp option maxseg size > ${a.clampMss} tcp option maxseg size set ${a.clampMss}`;
   return a.counter ? `counter ${a.verdict}` : a.verdict;
 }
 
@@ -80,9 +84,14 @@ export function nftLines(c: NftChange): string[] {
   const t = tableText(c.table);
   // "add" first makes a missing table no failure: the delete then always finds one.
   if (c.op === 'delete') return c.ifExists ? [`add table ${t}`, `delete table ${t}`] : [`delete table ${t}`];
+  if (c.op === 'replaceRules') return [`flush chain ${t} ${c.chain}`, ...c.rules.map((r) => ruleLine(t, r))];
   return [
     `add table ${t}`,
-    ...c.table.chains.map((ch) => `add chain ${t} ${ch.name} { type ${ch.type} hook ${ch.hook} priority ${ch.priority};${ch.policy ? ` policy ${ch.policy};` : ''} }`),
+    ...c.table.chains.map((ch) =>
+      ch.hook === undefined
+        ? `add chain ${t} ${ch.name}`
+        : `add chain ${t} ${ch.name} { type ${ch.type ?? 'filter'} hook ${ch.hook} priority ${ch.priority ?? 0};${ch.policy ? ` policy ${ch.policy};` : ''} }`,
+    ),
     ...c.table.rules.map((r) => ruleLine(t, r)),
   ];
 }
@@ -182,6 +191,15 @@ export function deletedLink(line: string): string | undefined {
   return /^Deleted \d+: ([^:@\s]+)[@:]/.exec(line)?.[1];
 }
 
+/** An address deleted or a route changed, from `ip monitor address route` lines; undefined for anything else. */
+export function pathChange(line: string): PathChange | undefined {
+  const gone = /^Deleted \d+: (\S+)\s+inet6? /.exec(line);
+  if (gone) return { dev: gone[1]!, table: null };
+  // Link lines and new addresses start with an index; route lines with their destination.
+  if (/^\d+: /.test(line) || !/\bdev \S+/.test(line)) return undefined;
+  return { dev: /\bdev (\S+)/.exec(line)?.[1] ?? null, table: /\btable (\S+)/.exec(line)?.[1] ?? null };
+}
+
 /** Interface names from a /proc/PID/net/dev. */
 export const devNames = (text: string) =>
   text
@@ -277,11 +295,11 @@ export class IpNetConfig implements NetConfig {
     }
   }
 
-  /** One `ip monitor link`. */
-  watchLinks(onDeleted: (name: string) => void): LinkWatch | null {
+  /** One `ip monitor link address route`. */
+  watchLinks(onDeleted: (name: string) => void, onPathChanged?: (change: PathChange) => void): LinkWatch | null {
     let m: ChildProcess;
     try {
-      m = this.sys.startIp(['monitor', 'link']);
+      m = this.sys.startIp(['monitor', 'link', 'address', 'route']);
     } catch {
       this.watcher = null;
       return null;
@@ -296,6 +314,8 @@ export class IpNetConfig implements NetConfig {
       for (const line of lines) {
         const name = deletedLink(line);
         if (name) onDeleted(name);
+        const moved = name ? undefined : pathChange(line);
+        if (moved) onPathChanged?.(moved);
       }
     });
     return {

@@ -102,20 +102,9 @@ export class NetSystem {
     return this.execRaw('ip', args);
   }
 
-  async ip(args: readonly string[]): Promise<string> {
-    const r = await this.ipRaw(args);
-    if (r.code !== 0) throw new CommandError(`ip ${args.slice(0, 3).join(' ')}`, r);
-    return r.stdout;
-  }
-
-  async ipJson<T>(args: readonly string[]): Promise<T> {
-    const out = await this.ip(['-j', ...args]);
-    return (out.trim() === '' ? [] : JSON.parse(out)) as T;
-  }
-
   /**
    * Several `ip` commands in one process. Without `force` it stops at the first failure, and the
-   * error names its line; with it, every line runs and the caller reads what failed from stderr.
+   * error names its line; with it, every line runs and stderr says what failed.
    */
   ipBatch(lines: readonly string[], opts: BatchOptions = {}): Promise<RunResult> {
     return this.batches.run(batchFlags(opts), lines);
@@ -164,13 +153,6 @@ export interface BatchOptions {
 
 // IPv4 throughout: without it a rule listing or deletion would also reach IPv6 rules.
 const batchFlags = (o: BatchOptions) => ['-4', ...(o.json ? ['-j'] : []), ...(o.force ? ['-force'] : [])];
-
-export interface LinkInfo {
-  ifname: string;
-  flags?: string[];
-  mtu?: number;
-  linkinfo?: { info_kind?: string };
-}
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -32,6 +32,8 @@ export interface Testbed {
   profile(name?: string): Profile;
   /** One ping from the client namespace; true when answered. */
   ping(address?: string, waitSeconds?: number): Promise<boolean>;
+  /** The server answers nothing (its UDP dropped on its side, as a stopped server), or answers again. */
+  silence(on: boolean): Promise<void>;
   /** One IPv6 ping from the client namespace (by default to the server's veth); true when answered. */
   ping6(address?: string, waitSeconds?: number): Promise<boolean>;
   destroy(): Promise<void>;
@@ -147,6 +149,11 @@ export async function createTestbed(id = uniqueId(), keys?: TestbedKeys, opts: T
     }),
     ping: async (address = SERVER_TUNNEL_IP, waitSeconds = 2) =>
       (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
+    silence: async (on: boolean) => {
+      const t = 'inet vemora-test-silence';
+      const script = on ? [`add table ${t}`, `add chain ${t} in { type filter hook prerouting priority -400; }`, `add rule ${t} in udp dport ${WG_PORT} drop`] : [`delete table ${t}`];
+      await run('ip', ['netns', 'exec', serverNs, 'nft', '-f', '-'], `${script.join('\n')}\n`);
+    },
     ping6: async (address = SERVER_VETH6, waitSeconds = 1) =>
       (await processRunner.run('ip', ['netns', 'exec', clientNs, 'ping', '-6', '-n', '-q', '-c', '1', '-W', String(waitSeconds), address])).code === 0,
     destroy,

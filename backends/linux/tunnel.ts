@@ -13,14 +13,16 @@ import { unlink } from 'node:fs/promises';
 import { configure, Devices, portTaken, waitBound, type Device } from './device.ts';
 import { restoreDns, setDns } from './dns.ts';
 import { LinkMonitor } from './link_monitor.ts';
-import { must, NetFailure, type NetChange, type NetConfig, type NetState, type NftChange, type NftTableRef } from './net_config.ts';
+import { must, NetFailure, type NetChange, type NetConfig, type NetState, type NftChange, type NftTableRef, type PathChange } from './net_config.ts';
 import { IpNetConfig } from './net_config_ip.ts';
 import type { Profile } from './profile.ts';
 import { sameProfile } from './profile.ts';
 import { DEFAULT_STATE_DIR, RecordStore, type TunnelRecord } from './records.ts';
 import { isAlive, type NetSystem } from './system.ts';
-import { planCleanup, planDown, planUp, removeBlock, rulesToRemove, TunnelError, type CleanupPlan, type DownPlan, type UndoStep, type UpPlan } from './tunnel_plan.ts';
+import { clampedMss, mssChange, pathMtu, planCleanup, planDown, planUp, removeBlock, rulesToRemove, TunnelError, type CleanupPlan, type DownPlan, type UndoStep, type UpPlan } from './tunnel_plan.ts';
 import { canConnect, socketPath } from './uapi.ts';
+import { FIRST_HANDSHAKE_MS } from '../../protocol/liveness.ts';
+import { awaitHandshake, lastHandshakeMs, ServerWatch } from './server_watch.ts';
 
 export { blockTableName, TunnelError } from './tunnel_plan.ts';
 
@@ -28,6 +30,19 @@ interface Active {
   profile: Profile;
   record: TunnelRecord;
   dev: Device;
+  /** Whether the server answers; a tunnel whose server stopped answering is held, reported down. */
+  watch: ServerWatch;
+  mtu: number;
+  /** What TCP through the tunnel is clamped to, from the path's MTU. */
+  mss: number;
+}
+
+/** Address and route changes come in bursts: one roam for a burst. */
+const ROAM_SETTLE_MS = 10;
+
+/** A bring-up's failure when no handshake came: never a key, only what a person can check. */
+function noAnswer(p: Profile): string {
+  return `the server at ${p.peerEndpoint} did not answer within ${FIRST_HANDSHAKE_MS / 1000} s; it may be down or unreachable from this network, or it does not know this device's key`;
 }
 
 export interface TunnelOptions {
@@ -77,7 +92,11 @@ export class TunnelManager {
     opts: TunnelOptions = {},
   ) {
     this.net = new IpNetConfig(sys);
-    this.monitor = new LinkMonitor(this.net, (name) => this.deleted(name));
+    this.monitor = new LinkMonitor(
+      this.net,
+      (name) => this.deleted(name),
+      (change) => this.pathChanged(change),
+    );
     this.devices = new Devices(sys, this.net, this.monitor, opts.wireguardGo ?? 'wireguard-go');
     this.records = new RecordStore(opts.stateDir ?? DEFAULT_STATE_DIR, sys.netns);
     this.log = opts.log ?? ((l) => process.stderr.write(`${l}\n`));
@@ -90,9 +109,14 @@ export class TunnelManager {
     return () => this.listeners.delete(listener);
   }
 
-  /** The tunnel that is up, or null. */
+  /** The tunnel that is up (its server answers), or null. */
   get current(): { name: string; up: true } | null {
-    return this.active ? { name: this.active.profile.name, up: true } : null;
+    return this.active && !this.active.watch.stalled ? { name: this.active.profile.name, up: true } : null;
+  }
+
+  /** The tunnel held in place while its server does not answer (reported down, its traffic kept in it), or null. */
+  get held(): string | null {
+    return this.active?.watch.stalled ? this.active.profile.name : null;
   }
 
   /** Serialised: each request starts only when the one before it has finished. */
@@ -107,7 +131,10 @@ export class TunnelManager {
       const a = this.active;
       if (state) {
         if (a && sameProfile(a.profile, profile)) {
-          if (isAlive(a.dev.child) && (await this.net.linkExists(profile.name))) return;
+          if (isAlive(a.dev.child) && (await this.net.linkExists(profile.name))) {
+            if (a.watch.stalled) await this.freshAttempt(a);
+            return;
+          }
           // Gone, and the news is still queued behind this request: settle it first.
           await this.lost(a, 'it was found gone');
           await this.bringUp(profile);
@@ -174,6 +201,83 @@ export class TunnelManager {
   private ready(): void {
     this.net.warm();
     this.monitor.ensure();
+  }
+
+  /**
+   * A tap while the server does not answer: one fresh handshake. Answered, the tunnel is up again;
+   * not, it is taken down (the held traffic let go) with its failure.
+   */
+  private async freshAttempt(a: Active): Promise<void> {
+    const sock = socketPath(a.profile.name);
+    this.log(`vemora-tunnel: ${a.profile.name}: asked up while its server does not answer; one fresh handshake`);
+    a.watch.paused = true;
+    let answered: boolean;
+    try {
+      const since = await lastHandshakeMs(sock);
+      await a.watch.rehandshake().catch(() => {});
+      answered = await awaitHandshake(sock, since, performance.now() + FIRST_HANDSHAKE_MS, () => isAlive(a.dev.child) && this.active === a);
+    } finally {
+      a.watch.paused = false;
+    }
+    if (this.active !== a) throw new TunnelError(`could not bring ${a.profile.name} up: it went down before its server answered`);
+    if (answered) {
+      a.watch.reset();
+      this.log(`vemora-tunnel: ${a.profile.name} is up again: its server answers`);
+      this.emit(a.profile.name, true);
+      return;
+    }
+    await this.bringDown(a);
+    throw new TunnelError(`could not bring ${a.profile.name} up: ${noAnswer(a.profile)}`);
+  }
+
+  private roamTimer: NodeJS.Timeout | null = null;
+
+  /** An address deleted or a route changed, other than the tunnel's own: the path to the server may have moved. */
+  private pathChanged(change: PathChange): void {
+    const a = this.active;
+    if (!a || a.dev.ending || change.dev === a.profile.name || (a.record.table !== null && change.table === String(a.record.table))) return;
+    if (this.roamTimer !== null) return;
+    this.roamTimer = setTimeout(() => {
+      this.roamTimer = null;
+      if (this.active === a && !a.dev.ending) void this.enqueue(() => this.roam(a));
+    }, ROAM_SETTLE_MS);
+  }
+
+  /**
+   * The endpoint set again, so that wireguard-go sends from the address the route has now and the
+   * server follows at once; and the TCP clamp follows the new path's MTU.
+   */
+  private async roam(a: Active): Promise<void> {
+    if (this.active !== a || a.dev.ending) return;
+    await a.watch.roam().catch((e: Error) => this.log(`vemora-tunnel: ${a.profile.name}: setting the endpoint again failed: ${e.message}`));
+    this.trace('roamed');
+    if (a.record.table === null) return;
+    const [endpointIp] = a.profile.peerEndpoint.split(':') as [string];
+    const state = await this.net.readState(endpointIp);
+    if (!state.ok || this.active !== a) return;
+    const mss = clampedMss(a.mtu, pathMtu(state.value));
+    if (mss === a.mss) return;
+    const r = await this.net.nft([mssChange(a.profile.name, mss)]);
+    if (!r.ok) {
+      this.log(`vemora-tunnel: ${a.profile.name}: the TCP clamp could not follow the path: ${r.error.message}`);
+      return;
+    }
+    a.mss = mss;
+    this.log(`vemora-tunnel: ${a.profile.name}: the path's MTU changed; TCP through the tunnel now clamped to MSS ${mss}`);
+  }
+
+  private serverWatch(p: Profile): ServerWatch {
+    return new ServerWatch(socketPath(p.name), p, {
+      down: () => {
+        this.log(`vemora-tunnel: ${p.name} is down: its server stopped answering; traffic stays in the tunnel`);
+        this.emit(p.name, false);
+      },
+      up: () => {
+        this.log(`vemora-tunnel: ${p.name} is up again: its server answers`);
+        this.emit(p.name, true);
+      },
+      log: (line) => this.log(`vemora-tunnel: ${p.name}: ${line}`),
+    });
   }
 
   private deleted(name: string): void {
@@ -312,6 +416,10 @@ export class TunnelManager {
     const beside = await this.startBeside(up, plan);
     await this.configureDevice(up, dev, plan);
     await this.setRouting(up, plan);
+    // The device up sends the configuration's first keepalive, which starts the handshake; the
+    // steps below run while the server answers.
+    const answered = awaitHandshake(socketPath(p.name), 0, performance.now() + FIRST_HANDSHAKE_MS, () => isAlive(dev.child));
+    answered.catch(() => {});
     await this.setPortAndDns(up, dev, plan);
     up.step = 'setting the nftables guard';
     await beside.guard;
@@ -320,10 +428,17 @@ export class TunnelManager {
     up.step = 'saving the record';
     await this.records.save(up.record);
     this.trace('recorded');
+    up.step = 'waiting for the server to answer';
+    if (!(await answered)) {
+      if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
+      throw new TunnelError(`could not bring ${p.name} up: ${noAnswer(p)}`);
+    }
+    this.trace('handshake');
     if (!isAlive(dev.child)) throw new TunnelError('wireguard-go stopped while the tunnel was being set up');
-    const a: Active = { profile: p, record: up.record, dev };
+    const a: Active = { profile: p, record: up.record, dev, watch: this.serverWatch(p), mtu: plan.mtu, mss: plan.mss };
     this.watchExit(a);
     this.active = a;
+    a.watch.start();
     if (this.blocked?.name === p.name) this.blocked = null;
     this.log(`vemora-tunnel: ${p.name} is up${this.sys.netns ? ` in namespace ${this.sys.netns}` : ''} (MTU ${plan.mtu})`);
   }
@@ -437,6 +552,7 @@ export class TunnelManager {
 
   /** Everything at once: the interface (its routes go with it), our two rules, the guard, DNS. */
   private async teardown(a: Active, requested: boolean): Promise<boolean> {
+    a.watch.stop();
     const plan = planDown(a.record, { killSwitch: this.killSwitch, requested });
     this.trace('down-start');
     const errors: string[] = [];

@@ -2,7 +2,7 @@
 // undone: pure functions of the profile, the state read and the record, the way wg-quick does it
 // for a one-peer profile. tunnel.ts carries the plans out.
 import type { DnsRecord } from './dns.ts';
-import type { NetChange, NetState, NftChange, NftTable, NftTableRef, Route, Rule } from './net_config.ts';
+import type { NetChange, NetState, NftChange, NftRule, NftTable, NftTableRef, Route, Rule } from './net_config.ts';
 import type { Profile } from './profile.ts';
 import { FIRST_TABLE, type TunnelRecord } from './records.ts';
 
@@ -26,14 +26,34 @@ export function freeTable(routes: readonly Route[]): number {
   throw new TunnelError('no free routing table from 51820 on');
 }
 
-/** wg-quick's computation: the MTU towards the endpoint (or of the default route's link) less 80. */
-export function chooseMtu(s: NetState): number {
+/** The MTU towards the endpoint (the route's own, or its link's), else of the default route's link, else 1500. */
+export function pathMtu(s: NetState): number {
   const linkMtu = (dev: string | null) => s.links.find((l) => l.name === dev)?.mtu ?? 0;
   const routeMtu = (r: Route | null | undefined) => (r ? (r.mtu ?? linkMtu(r.dev)) : 0);
   let mtu = routeMtu(s.routeTo);
   if (mtu === 0) mtu = routeMtu(s.routes.find((r) => r.dst === 'default' && r.table === 'main'));
-  return (mtu > 0 ? mtu : 1500) - 80;
+  return mtu > 0 ? mtu : 1500;
 }
+
+/** wg-quick's computation: the path's MTU less 80 (an IPv6 outer header, UDP and WireGuard's own). */
+export function chooseMtu(s: NetState): number {
+  return pathMtu(s) - 80;
+}
+
+/**
+ * The TCP segment that fits the tunnel and the path under it: the smaller MTU less WireGuard's 80
+ * (for the path) and TCP/IPv4's 40. A path that narrows after the bring-up then still carries TCP
+ * whole, where fragments may be dropped on the way.
+ */
+export function clampedMss(tunnelMtu: number, path: number): number {
+  return Math.min(tunnelMtu, path - 80) - 40;
+}
+
+/** The clamp's one rule, in the guard's own chain for it. */
+const mssRules = (mss: number): NftRule[] => [{ chain: 'mss', match: [], action: { clampMss: mss } }];
+
+/** The clamp held to a new MSS (the path changed). */
+export const mssChange = (name: string, mss: number): NftChange => ({ op: 'replaceRules', table: guardRef(name), chain: 'mss', rules: mssRules(mss) });
 
 /** The rule that sends all but the tunnel's own (marked) packets to its table. */
 const tunnelRule = (table: number): Rule => ({ table, notFwmark: table });
@@ -45,7 +65,7 @@ const mainRule: Rule = { table: 'main', suppressPrefixLength: 0 };
  * tunnel's own packets out of it; and, since the profile routes only IPv4, IPv6 blocked but for
  * loopback, so nothing leaves around the tunnel while it is up.
  */
-export function guardTable(p: Profile, table: number): NftTable {
+export function guardTable(p: Profile, table: number, mss: number): NftTable {
   const [addr] = p.address.split('/') as [string];
   // wg-quick's three chains; the IPv6 block rides on them (prerouting sees all that comes in,
   // postrouting all that goes out), since every base chain more makes the transaction slower.
@@ -55,6 +75,8 @@ export function guardTable(p: Profile, table: number): NftTable {
       { name: 'preraw', type: 'filter', hook: 'prerouting', priority: -300 },
       { name: 'premangle', type: 'filter', hook: 'prerouting', priority: -150 },
       { name: 'postmangle', type: 'filter', hook: 'postrouting', priority: -150 },
+      // TCP through the tunnel sized for the path under it, both ways, as routers do for tunnels.
+      { name: 'mss' },
     ],
     rules: [
       { chain: 'preraw', match: [{ nfproto: 'ipv6' }, { iifname: 'lo', not: true }], action: { verdict: 'drop' } },
@@ -62,6 +84,9 @@ export function guardTable(p: Profile, table: number): NftTable {
       { chain: 'postmangle', match: [{ nfproto: 'ipv6' }, { oifname: 'lo', not: true }], action: { verdict: 'drop' } },
       { chain: 'postmangle', match: [{ l4proto: 'udp' }, { mark: table }], action: { copyMark: 'to-conntrack' } },
       { chain: 'premangle', match: [{ l4proto: 'udp' }], action: { copyMark: 'from-conntrack' } },
+      { chain: 'premangle', match: [{ iifname: p.name }, { tcpFlag: 'syn' }], action: { jump: 'mss' } },
+      { chain: 'postmangle', match: [{ oifname: p.name }, { tcpFlag: 'syn' }], action: { jump: 'mss' } },
+      ...mssRules(mss),
     ],
   };
 }
@@ -93,6 +118,8 @@ export interface UpPlan {
   /** The routing table of a full tunnel; null for one that routes only its peer's addresses. */
   table: number | null;
   mtu: number;
+  /** What TCP through the tunnel is clamped to (a full tunnel's guard holds the clamp). */
+  mss: number;
   /** One nftables transaction, made while wireguard-go starts; empty unless a full tunnel. */
   guard: NftChange[];
   guardUndo: UndoStep[];
@@ -111,6 +138,7 @@ export interface UpOptions {
 export function planUp(p: Profile, state: NetState, opts: UpOptions): UpPlan {
   const table = p.peerAllowedIp.endsWith('/0') ? freeTable(state.routes) : null;
   const mtu = chooseMtu(state);
+  const mss = clampedMss(mtu, pathMtu(state));
   const dev = p.name;
   const link: NetChange[] = [
     { kind: 'address', op: 'add', dev, address: p.address },
@@ -118,7 +146,7 @@ export function planUp(p: Profile, state: NetState, opts: UpOptions): UpPlan {
   ];
   const dns = { iface: p.name, server: p.dnsServer };
   if (table === null) {
-    return { table, mtu, guard: [], guardUndo: [], routing: [...link, { kind: 'route', op: 'add', dst: p.peerAllowedIp, dev }], routingUndo: [], dns };
+    return { table, mtu, mss, guard: [], guardUndo: [], routing: [...link, { kind: 'route', op: 'add', dst: p.peerAllowedIp, dev }], routingUndo: [], dns };
   }
   // Rules for an empty table can only be leftovers; adding ours again would duplicate them.
   const leftovers: NetChange[] = state.rules.filter((r) => r.table === table).map(() => ({ kind: 'rule', op: 'del', rule: { table } }));
@@ -127,7 +155,8 @@ export function planUp(p: Profile, state: NetState, opts: UpOptions): UpPlan {
   return {
     table,
     mtu,
-    guard: [{ op: 'create', table: guardTable(p, table) }, ...block],
+    mss,
+    guard: [{ op: 'create', table: guardTable(p, table, mss) }, ...block],
     guardUndo: [{ what: 'nftables table', deleteTable: guardRef(p.name) }, ...(opts.killSwitch && !opts.blockKept ? [{ what: 'kill switch' as const, nft: removeBlock(p.name) }] : [])],
     routing: [
       ...leftovers,

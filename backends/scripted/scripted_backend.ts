@@ -17,11 +17,15 @@
  * when the state changes. With `asBackend`, the policy's answers and reports are those of every real
  * backend (protocol/vectors/backend.json): arguments checked, the permission as `consent` says, one
  * tunnel at a time, a report before every setState's answer (changed or not) and one to each new
- * connection before anything else.
+ * connection before anything else. With either, it follows the rules of a real backend's server too:
+ * `setServer('silent')` (stopped, or another key) makes a bring-up fail after `handshakeMs`, and an
+ * up tunnel is reported down after `stallMs` and up again `retryMs` after `setServer('answers')`; a
+ * setState true while held makes one fresh attempt (answered: up; not: down, and the call fails).
  */
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
+import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
 import { failure, notImplemented, success, type Answer, type ChannelValue } from '../../protocol/values.ts';
 import { ChannelServer, makeToken } from '../common/channel_server.ts';
 
@@ -42,8 +46,14 @@ export interface ScriptedBackendOptions {
   consent?: Consent;
   /** Another VPN is up (with asBackend, our own tunnel counts too). */
   vpnActive?: boolean;
+  /** The rules' times, shorter for tests that drive the screen through them; a real backend's by default. */
+  handshakeMs?: number;
+  stallMs?: number;
+  retryMs?: number;
 }
 
+/** The server behind the scripted tunnel: answering, or not (stopped, or it holds another key). */
+export type ServerState = 'answers' | 'silent';
 export type Consent = 'held' | 'grant' | 'refuse';
 
 export type Policy = 'succeed' | 'manual';
@@ -118,6 +128,12 @@ export class ScriptedBackend {
   connections = 0;
   /** The tunnel state this backend last reported (or was started with), for reportState. */
   tunnelUp = false;
+  tunnelServer: ServerState = 'answers';
+  /** Up, but its server stopped answering: reported down, traffic held. */
+  held = false;
+  private serverTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server rules' times (see ScriptedBackendOptions); a test may shorten them. */
+  times: { handshakeMs: number; stallMs: number; retryMs: number };
 
   private server: ChannelServer | null = null;
   private taken = new Set<RecordedCall>();
@@ -125,6 +141,7 @@ export class ScriptedBackend {
   private openWaiters: (() => void)[] = [];
   private closeWaiters: ((d: Disconnect) => void)[] = [];
   private readonly scripted = new Map<string, Reply[]>();
+  private turns: Promise<unknown> = Promise.resolve();
   private port: number;
 
   private constructor(
@@ -140,6 +157,42 @@ export class ScriptedBackend {
     this.asBackend = options.asBackend ?? false;
     this.consent = options.consent ?? 'held';
     this.vpnActive = options.vpnActive ?? false;
+    this.times = {
+      handshakeMs: options.handshakeMs ?? FIRST_HANDSHAKE_MS,
+      stallMs: options.stallMs ?? QUIET_MS + PROBE_ANSWER_MS,
+      retryMs: options.retryMs ?? RETRY_MS,
+    };
+  }
+
+  /** The server stops answering or answers again; with reportState, an up tunnel follows as a real backend's does. */
+  setServer(state: ServerState): void {
+    this.tunnelServer = state;
+    this.clearServerTimer();
+    if (!this.reportState && !this.asBackend) return;
+    if (state === 'silent' && this.tunnelUp && !this.held) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        this.held = true;
+        void this.sendStateChange(false, this.tunnelName);
+      }, this.times.stallMs);
+    } else if (state === 'answers' && this.held) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        this.held = false;
+        void this.sendStateChange(true, this.tunnelName);
+      }, this.times.retryMs);
+    }
+  }
+
+  private tunnelName = 'my-tunnel';
+
+  private clearServerTimer(): void {
+    if (this.serverTimer !== null) clearTimeout(this.serverTimer);
+    this.serverTimer = null;
+  }
+
+  private noAnswer(): Answer {
+    return failure(FailureCode.tunnel_failed, `could not bring the tunnel up: the server did not answer within ${this.times.handshakeMs / 1000} s`, null);
   }
 
   static async start(options: ScriptedBackendOptions = {}): Promise<ScriptedBackend> {
@@ -229,6 +282,7 @@ export class ScriptedBackend {
 
   /** Stops listening and closes the app's connection; resolves once every socket is closed. */
   async stop(): Promise<void> {
+    this.clearServerTimer();
     const server = this.server;
     this.server = null;
     await server?.stop();
@@ -277,7 +331,10 @@ export class ScriptedBackend {
       return;
     }
     if (this.asBackend && this.policy !== 'manual') {
-      call.answer(await this.asBackendAnswer(call));
+      // One at a time, as a backend's tunnel takes them: each starts from the state the one before left.
+      const answer = this.turns.then(() => this.asBackendAnswer(call));
+      this.turns = answer.catch(() => {});
+      call.answer(await answer);
       return;
     }
     if (call.channel === VPN_CHANNEL && call.method === VpnMethod.isVpnActive) {
@@ -291,7 +348,24 @@ export class ScriptedBackend {
     }
     if (call.method === TunnelMethod.setState && this.reportState) {
       const asked = askedState(call.argument);
-      if (asked !== null && asked.state !== this.tunnelUp) await this.sendStateChange(asked.state, asked.name);
+      if (asked !== null) {
+        const wasUp = this.tunnelUp || this.held;
+        if (asked.state && this.tunnelServer === 'silent' && (this.held || !wasUp)) {
+          // No handshake answer within the bound: a fresh bring-up is undone, a held tunnel taken down.
+          await new Promise((r) => setTimeout(r, this.times.handshakeMs));
+          if (this.held) {
+            this.held = false;
+            await this.sendStateChange(false, asked.name);
+          }
+          if (!call.answered) call.answer(this.noAnswer());
+          return;
+        }
+        this.clearServerTimer();
+        const wasHeld = this.held;
+        this.held = false;
+        if (asked.state) this.tunnelName = asked.name;
+        if (asked.state !== this.tunnelUp || wasHeld) await this.sendStateChange(asked.state, asked.name);
+      }
     }
     if (!call.answered) call.succeed();
   }
@@ -315,7 +389,27 @@ export class ScriptedBackend {
         if (!read.ok) return failure(FailureCode.invalid_argument, `setState refused: ${read.message}`, new Map([['field', read.field]]));
         const name = read.tunnel.name;
         if (read.state && this.consent !== 'held') return failure(FailureCode.permission_denied, 'the scripted backend holds no VPN permission');
+        if (this.held) {
+          this.clearServerTimer();
+          this.held = false;
+          // A tap while held: one fresh attempt.
+          if (read.state && name === this.tunnelName) {
+            if (this.tunnelServer === 'answers') {
+              await this.sendStateChange(true, name);
+              return success();
+            }
+            await new Promise((r) => setTimeout(r, this.times.handshakeMs));
+            await this.sendStateChange(false, name);
+            return this.noAnswer();
+          }
+        }
         const current = this.upName;
+        if (read.state && current !== name && this.tunnelServer === 'silent') {
+          if (current !== null) await this.sendStateChange(false, current);
+          await new Promise((r) => setTimeout(r, this.times.handshakeMs));
+          return this.noAnswer();
+        }
+        if (read.state) this.tunnelName = name;
         if (read.state ? current === name : current !== name) {
           // Nothing to change (down of a name not up included): the actual state, all the same.
           await this.sendStateChange(current !== null, current ?? name);

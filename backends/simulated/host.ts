@@ -5,7 +5,7 @@ import type { ChannelValue } from '../../protocol/values.ts';
 import type { ChannelTransport } from '../../protocol/transport.ts';
 import { WorkerTransport } from '../../protocol/worker_transport.ts';
 import { SIM_HOST_CHANNEL, SIM_PANEL_CHANNEL, parseStatus } from './panel_channel.ts';
-import { FAULT_METHODS, type MalformedReport, type Phase, type Permission, type SimulatorStatus } from './simulator.ts';
+import { FAULT_METHODS, type MalformedReport, type Phase, type Permission, type ServerState, type SimulatorStatus } from './simulator.ts';
 
 export function startSimulator(): ChannelTransport {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -119,7 +119,12 @@ class ConsentDialog {
   }
 }
 
-const PHASE_TEXT: Record<Phase, string> = { down: 'down', goingUp: 'connecting…', up: 'up', goingDown: 'disconnecting…' };
+const PHASE_TEXT: Record<Phase, string> = { down: 'down', goingUp: 'connecting…', up: 'up', stalled: 'held, server not answering', goingDown: 'disconnecting…' };
+const SERVER_TEXT: Array<[ServerState, string]> = [
+  ['answers', 'answers'],
+  ['stopped', 'is stopped'],
+  ['wrongKey', 'has another key'],
+];
 const PERMISSION_TEXT: Record<Permission, string> = { notAsked: 'not asked yet', asking: 'asking…', refused: 'refused', granted: 'granted' };
 const MALFORMED: Array<[MalformedReport, string]> = [
   ['noArgument', 'No argument'],
@@ -131,6 +136,7 @@ const MALFORMED: Array<[MalformedReport, string]> = [
 class Panel {
   private readonly autoGrantBox = el('input', { type: 'checkbox', id: 'sim-auto-grant' });
   private readonly otherVpnBox = el('input', { type: 'checkbox', id: 'sim-other-vpn' });
+  private readonly serverSelect = el('select', { id: 'sim-server' }, ...SERVER_TEXT.map(([value, label]) => el('option', { value }, label)));
   private readonly phase = el('strong', {}, 'down');
   private readonly permission = el('span', {}, PERMISSION_TEXT.notAsked);
   private readonly dropButton = el('button', { type: 'button', disabled: '' }, 'Drop the tunnel');
@@ -171,6 +177,7 @@ class Panel {
       this.dropButton,
       el('div', { class: 'sim-row' }, this.autoGrantBox, el('label', { for: this.autoGrantBox.id }, 'Grant the VPN permission without asking')),
       el('div', { class: 'sim-row' }, this.otherVpnBox, el('label', { for: this.otherVpnBox.id }, 'Another VPN is active')),
+      el('div', { class: 'sim-row' }, el('label', { for: this.serverSelect.id }, 'The server'), this.serverSelect),
       faults,
       reports,
       el('h3', {}, 'Last requests'),
@@ -179,6 +186,7 @@ class Panel {
 
     this.dropButton.addEventListener('click', () => send('drop', undefined));
     this.otherVpnBox.addEventListener('change', () => send('otherVpn', this.otherVpnBox.checked));
+    this.serverSelect.addEventListener('change', () => send('server', this.serverSelect.value));
     const setOpen = (open: boolean) => {
       root.classList.toggle('sim-open', open);
       root.parentElement?.classList.toggle('sim-sheet-open', open);
@@ -202,8 +210,9 @@ class Panel {
   render(status: SimulatorStatus): void {
     this.phase.textContent = PHASE_TEXT[status.phase] ?? String(status.phase);
     this.permission.textContent = PERMISSION_TEXT[status.permission] ?? String(status.permission);
-    this.dropButton.disabled = status.phase !== 'up';
+    this.dropButton.disabled = status.phase !== 'up' && status.phase !== 'stalled';
     this.otherVpnBox.checked = status.otherVpnActive;
+    this.serverSelect.value = status.server;
     for (const [method, select] of this.faultSelects) select.value = status.faults[method as keyof SimulatorStatus['faults']] ?? '';
     this.log.replaceChildren(
       ...[...status.log].reverse().map((e) =>

@@ -4,12 +4,12 @@ import { FailureCode } from '../../protocol/failure_codes.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { CallHandler, ChannelValue } from '../../protocol/values.ts';
 import type { ChannelTransport } from '../../protocol/transport.ts';
-import { FAULT_METHODS, MALFORMED_REPORTS } from './simulator.ts';
-import type { Fault, FaultMethod, MalformedReport, Simulator, SimulatorPorts, SimulatorStatus } from './simulator.ts';
+import { FAULT_METHODS, MALFORMED_REPORTS, SERVER_STATES } from './simulator.ts';
+import type { Fault, FaultMethod, MalformedReport, ServerState, Simulator, SimulatorPorts, SimulatorStatus } from './simulator.ts';
 
 /** Worker to page: "askConsent" (answers a boolean), "status" (a JSON text of SimulatorStatus). */
 export const SIM_HOST_CHANNEL = 'vemora-sim/host';
-/** Page to worker: "drop", "fault" {method, fault}, "otherVpn" boolean, "malformed" kind. */
+/** Page to worker: "drop", "fault" {method, fault}, "otherVpn" boolean, "server" state, "malformed" kind. */
 export const SIM_PANEL_CHANNEL = 'vemora-sim/panel';
 
 export function simulatorPorts(transport: ChannelTransport): SimulatorPorts {
@@ -54,6 +54,10 @@ export function panelHandler(sim: Simulator): CallHandler {
       case 'otherVpn':
         if (typeof argument !== 'boolean') return failure(FailureCode.invalid_argument, 'otherVpn needs a boolean');
         sim.setOtherVpnActive(argument);
+        return success();
+      case 'server':
+        if (!(SERVER_STATES as readonly unknown[]).includes(argument)) return failure(FailureCode.invalid_argument, 'server needs "answers", "stopped" or "wrongKey"');
+        sim.setServer(argument as ServerState);
         return success();
       case 'malformed':
         if (!(MALFORMED_REPORTS as readonly unknown[]).includes(argument)) return failure(FailureCode.invalid_argument, 'unknown malformed report');

@@ -3,7 +3,8 @@ import { TUNNEL_CHANNEL, VPN_CHANNEL } from '../../protocol/methods.ts';
 import { success } from '../../protocol/values.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 import { panelHandler } from './panel_channel.ts';
-import { Simulator, readSetState, type FaultMethod, type MalformedReport, type SimulatorStatus } from './simulator.ts';
+import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
+import { Simulator, readSetState, type FaultMethod, type MalformedReport, type ServerState, type SimulatorStatus } from './simulator.ts';
 
 const PRIVATE_KEY = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';
 
@@ -313,6 +314,59 @@ describe('panel faults', () => {
     expect(await isVpnActive()).toEqual(success(true));
     sim.setOtherVpnActive(false);
     expect(await isVpnActive()).toEqual(success(false));
+  });
+});
+
+describe('a server that does not answer', () => {
+  it.each<ServerState>(['stopped', 'wrongKey'])('fails the bring-up after the handshake bound when the server %s, saying so without a key', async (server) => {
+    const { sim, tunnelCall, granted, reports, watch, isVpnActive } = setup();
+    await granted();
+    sim.setServer(server);
+    const asked = watch(tunnelCall('setState', params(true)));
+    await vi.advanceTimersByTimeAsync(FIRST_HANDSHAKE_MS - 1);
+    expect(asked.answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.answer).toMatchObject({ kind: 'failure', code: 'tunnel_failed' });
+    const message = asked.answer?.kind === 'failure' ? (asked.answer.message ?? '') : '';
+    expect(message).toContain('did not answer within 6 s');
+    expect(message).not.toContain(PRIVATE_KEY);
+    expect(reports).toEqual([]);
+    expect(sim.status().phase).toBe('down');
+    expect(await isVpnActive()).toEqual(success(false));
+  });
+
+  it('reports an up tunnel down once its server stops answering, holding it, and up again when it answers', async () => {
+    const { sim, granted, up, reports, isVpnActive } = setup();
+    await granted();
+    await up();
+    sim.setServer('stopped');
+    await vi.advanceTimersByTimeAsync(QUIET_MS + PROBE_ANSWER_MS - 1);
+    expect(reports).toEqual([report('my-tunnel', true)]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([report('my-tunnel', true), report('my-tunnel', false)]);
+    expect(sim.status().phase).toBe('stalled');
+    expect(await isVpnActive()).toEqual(success(false));
+    sim.setServer('answers');
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(reports).toEqual([report('my-tunnel', true), report('my-tunnel', false), report('my-tunnel', true)]);
+    expect(sim.status().phase).toBe('up');
+  });
+
+  it.each<[ServerState, string, string]>([
+    ['answers', 'success', 'up'],
+    ['stopped', 'failure', 'down'],
+  ])('a tap while held makes one fresh attempt: the server %s, the answer is %s and the tunnel %s', async (server, kind, phase) => {
+    const { sim, tunnelCall, granted, up, reports, watch } = setup();
+    await granted();
+    await up();
+    sim.setServer('stopped');
+    await vi.advanceTimersByTimeAsync(QUIET_MS + PROBE_ANSWER_MS);
+    sim.setServer(server);
+    const asked = watch(tunnelCall('setState', params(true)));
+    await vi.advanceTimersByTimeAsync(FIRST_HANDSHAKE_MS);
+    expect(asked.answer?.kind).toBe(kind);
+    expect(sim.status().phase).toBe(phase);
+    expect(reports.at(-1)).toEqual(report('my-tunnel', phase === 'up'));
   });
 });
 

@@ -2,10 +2,15 @@
 import { FailureCode } from '../../protocol/failure_codes.ts';
 import { tunnelFieldRule } from '../../protocol/keys_and_addresses.ts';
 import { readSetStateArgument, TUNNEL_CHANNEL, TunnelMethod, VPN_CHANNEL, VpnMethod, writeStateReport } from '../../protocol/methods.ts';
+import { FIRST_HANDSHAKE_MS, PROBE_ANSWER_MS, QUIET_MS, RETRY_MS } from '../../protocol/liveness.ts';
 import { failure, notImplemented, success } from '../../protocol/values.ts';
 import type { Answer, ChannelValue } from '../../protocol/values.ts';
 
-export type Phase = 'down' | 'goingUp' | 'up' | 'goingDown';
+/** stalled: the tunnel is in place (traffic held) but its server stopped answering; reported down. */
+export type Phase = 'down' | 'goingUp' | 'up' | 'stalled' | 'goingDown';
+/** The simulated server: answering, stopped, or holding another key for this device (no answer either). */
+export const SERVER_STATES = ['answers', 'stopped', 'wrongKey'] as const;
+export type ServerState = (typeof SERVER_STATES)[number];
 export type Permission = 'notAsked' | 'asking' | 'refused' | 'granted';
 export const FAULT_METHODS = [TunnelMethod.initialize, TunnelMethod.requestPermission, TunnelMethod.setState] as const;
 export type FaultMethod = (typeof FAULT_METHODS)[number];
@@ -28,6 +33,7 @@ export interface SimulatorStatus {
   phase: Phase;
   permission: Permission;
   otherVpnActive: boolean;
+  server: ServerState;
   faults: Partial<Record<FaultMethod, Fault>>;
   log: LogEntry[];
 }
@@ -42,6 +48,12 @@ export interface SimulatorPorts {
 export interface SimulatorTiming {
   upMs: number;
   downMs: number;
+  /** How long a bring-up waits for a server that does not answer. */
+  handshakeMs?: number;
+  /** How long a server that stopped answering takes to show as down (a quiet spell, then a fresh handshake unanswered). */
+  stallMs?: number;
+  /** How soon a server answering again shows as up (the next fresh handshake). */
+  retryMs?: number;
 }
 
 const DEFAULT_TUNNEL_NAME = 'my-tunnel';
@@ -55,6 +67,9 @@ export class Simulator {
   private permission: Permission = 'notAsked';
   private consent: Promise<boolean> | null = null;
   private otherVpnActive = false;
+  private server: ServerState = 'answers';
+  /** The pending change of a tunnel whose server changed its mind: stalling, or answering again. */
+  private serverTimer: ReturnType<typeof setTimeout> | null = null;
   private tunnelName = DEFAULT_TUNNEL_NAME;
   private readonly faults = new Map<FaultMethod, Fault>();
   private readonly log: LogEntry[] = [];
@@ -72,6 +87,7 @@ export class Simulator {
       phase: this.phase,
       permission: this.permission,
       otherVpnActive: this.otherVpnActive,
+      server: this.server,
       faults: Object.fromEntries(this.faults),
       log: this.log.map((e) => ({ ...e })),
     };
@@ -100,9 +116,10 @@ export class Simulator {
     });
   }
 
-  /** The panel's "drop the tunnel": only a tunnel that is up and idle can drop. */
+  /** The panel's "drop the tunnel": only a tunnel that is up (or held, its server silent) and idle can drop. */
   drop(): boolean {
-    if (this.phase !== 'up') return false;
+    if (this.phase !== 'up' && this.phase !== 'stalled') return false;
+    this.clearServerTimer();
     this.phase = 'down';
     this.changed();
     void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (dropped)');
@@ -114,6 +131,39 @@ export class Simulator {
     if (fault === null) this.faults.delete(method);
     else this.faults.set(method, fault);
     this.changed();
+  }
+
+  /**
+   * The server stops answering, or answers again. An up tunnel is reported down once a backend would
+   * see it (stallMs), and up at the next fresh handshake after it answers again (retryMs).
+   */
+  setServer(state: ServerState): void {
+    this.server = state;
+    this.changed();
+    this.clearServerTimer();
+    const answers = state === 'answers';
+    if (this.phase === 'up' && !answers) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        if (this.phase !== 'up') return;
+        this.phase = 'stalled';
+        this.changed();
+        void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (server not answering)');
+      }, this.timing.stallMs ?? QUIET_MS + PROBE_ANSWER_MS);
+    } else if (this.phase === 'stalled' && answers) {
+      this.serverTimer = setTimeout(() => {
+        this.serverTimer = null;
+        if (this.phase !== 'stalled') return;
+        this.phase = 'up';
+        this.changed();
+        void this.report(writeStateReport(this.tunnelName, true), 'tunnelState true (server answers again)');
+      }, this.timing.retryMs ?? RETRY_MS);
+    }
+  }
+
+  private clearServerTimer(): void {
+    if (this.serverTimer !== null) clearTimeout(this.serverTimer);
+    this.serverTimer = null;
   }
 
   setOtherVpnActive(on: boolean): void {
@@ -191,28 +241,61 @@ export class Simulator {
   }
 
   private async reach(up: boolean, name: string): Promise<Answer> {
-    const current = this.isUp() ? this.tunnelName : null;
+    const held = this.phase === 'stalled';
+    if (up && held && this.tunnelName === name) return this.freshAttempt();
+    // A held tunnel is still in place: a down takes it away.
+    const current = this.isUp() || held ? this.tunnelName : null;
     // Down for a name that is not up leaves whatever is up alone: it asked for what already holds.
     if (up ? current === name : current !== name) {
       if (current === null) this.tunnelName = name;
       // Nothing to change, but the app may be showing something else (another VPN was up): tell it.
-      void this.report(writeStateReport(current ?? name, current !== null), `tunnelState ${current !== null} (unchanged)`);
+      void this.report(writeStateReport(current ?? name, this.isUp()), `tunnelState ${this.isUp()} (unchanged)`);
       return success();
     }
+    this.clearServerTimer();
     // One tunnel at a time: another name goes down before this one comes up.
     if (current !== null) await this.move(false, current);
-    if (up) await this.move(true, name);
-    return success();
+    return up ? this.move(true, name) : success();
   }
 
-  private async move(up: boolean, name: string): Promise<void> {
+  private async move(up: boolean, name: string): Promise<Answer> {
     this.phase = up ? 'goingUp' : 'goingDown';
     this.changed();
     await delay(up ? this.timing.upMs : this.timing.downMs);
+    if (up && this.server !== 'answers') {
+      // A real backend waits its bound for the first handshake, then undoes the bring-up.
+      await delay(Math.max(0, (this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS) - this.timing.upMs));
+      this.phase = 'down';
+      this.changed();
+      return this.noAnswer();
+    }
     this.phase = up ? 'up' : 'down';
     this.tunnelName = name;
     this.changed();
     void this.report(writeStateReport(name, up), `tunnelState ${up}`);
+    return success();
+  }
+
+  /** A tap while the server does not answer: one fresh handshake; unanswered, the tunnel is taken down with its failure. */
+  private async freshAttempt(): Promise<Answer> {
+    this.clearServerTimer();
+    if (this.server === 'answers') {
+      this.phase = 'up';
+      this.changed();
+      void this.report(writeStateReport(this.tunnelName, true), 'tunnelState true (server answers again)');
+      return success();
+    }
+    await delay(this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS);
+    if (this.phase !== 'stalled') return this.noAnswer();
+    this.phase = 'down';
+    this.changed();
+    void this.report(writeStateReport(this.tunnelName, false), 'tunnelState false (taken down: server not answering)');
+    return this.noAnswer();
+  }
+
+  private noAnswer(): Answer {
+    const why = this.server === 'wrongKey' ? 'the simulated server has another key for this device' : 'the simulated server is stopped';
+    return failure(FailureCode.tunnel_failed, `Could not bring the tunnel up: the server did not answer within ${(this.timing.handshakeMs ?? FIRST_HANDSHAKE_MS) / 1000} s (${why}).`);
   }
 
   private isUp(): boolean {

@@ -1,12 +1,13 @@
 // Configuration changes that API 23's android.jar has no name for. aapt takes the names of
 // android:configChanges' flags from the android.jar it compiles against, refuses a number there, and
-// API 23 predates "density" (API 24), "colorMode" (API 26) and "fontWeightAdjust" (API 31); so the
+// API 23 predates "density" (API 24), "colorMode" (API 26), "fontWeightAdjust" (API 31) and
+// "grammaticalGender" (API 34, the per-app form of address); so the
 // manifest names what API 23 knows and the build adds the rest to the compiled manifest's value: in the binary XML, every android:configChanges attribute
 // (resource id 0x0101001f, an integer of flags) gets these bits.
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /** Flag bits added to every android:configChanges, by name: ActivityInfo's values. */
-export const EXTRA_CONFIG_CHANGES = { density: 0x1000, colorMode: 0x4000, fontWeightAdjust: 0x10000000 };
+export const EXTRA_CONFIG_CHANGES = { density: 0x1000, colorMode: 0x4000, grammaticalGender: 0x8000, fontWeightAdjust: 0x10000000 };
 
 const CONFIG_CHANGES_ID = 0x0101001f;
 const RES_XML_TYPE = 0x0003;

@@ -13,6 +13,8 @@ export interface Start {
   up: TunnelLetter | null;
   consent: Consent;
   otherVpn: boolean;
+  /** Absent: 'answers'. */
+  server?: 'answers' | 'silent';
 }
 
 type Vector = null | boolean | { int: string } | { float: number | string } | { text: string } | { bytes: string } | { array: Vector[] } | { map: [Vector, Vector][] };
@@ -59,6 +61,12 @@ export interface Driver {
   settle(): Promise<void>;
   /** The name of our tunnel that is up, or null. */
   up(): Promise<string | null>;
+  /**
+   * The server stops answering (false) or answers again (true), with traffic through the tunnel,
+   * until the backend's next report or its bound has passed. Also called with false before the row
+   * when it starts with a silent server.
+   */
+  server(answers: boolean): Promise<void>;
   onReport: (name: string, up: boolean) => void;
 }
 
@@ -119,6 +127,7 @@ export async function runRow(row: Row, driver: Driver): Promise<RowResult> {
     await expectOk(driver, 'requestPermission', undefined);
     await expectOk(driver, 'setState', writeSetStateArgument(true, driver.profile(row.start.up)));
   }
+  if (row.start.server === 'silent') await driver.server(false);
   // The row's own connection, heard once, so that what it expects starts from a quiet channel.
   await driver.connect();
   await driver.call(VPN_CHANNEL, VpnMethod.isVpnActive, undefined);
@@ -127,6 +136,10 @@ export async function runRow(row: Row, driver: Driver): Promise<RowResult> {
   for (const spec of row.calls) {
     if (spec === 'connect') {
       await driver.connect();
+      continue;
+    }
+    if (spec === 'server stops' || spec === 'server answers') {
+      await driver.server(spec === 'server answers');
       continue;
     }
     const { channel, method, argument } = callOf(spec, (l) => driver.profile(l));

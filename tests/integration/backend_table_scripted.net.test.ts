@@ -13,7 +13,7 @@ function scriptedDriver(): Driver & { close(): Promise<void> } {
   const driver: Driver & { close(): Promise<void> } = {
     profile: (letter: TunnelLetter) => ({ ...PLAIN_PROFILE, name: TABLE.tunnels[letter] }),
     async configure(start_: Start) {
-      backend = await start({ asBackend: true, consent: start_.consent, vpnActive: start_.otherVpn });
+      backend = await start({ asBackend: true, consent: start_.consent, vpnActive: start_.otherVpn, handshakeMs: 40, stallMs: 20, retryMs: 10 });
     },
     async connect() {
       app?.close();
@@ -25,6 +25,10 @@ function scriptedDriver(): Driver & { close(): Promise<void> } {
     call: (channel, method, argument) => the(app).call(channel, method, argument),
     settle: () => new Promise((r) => setTimeout(r, 30)),
     up: () => Promise.resolve(the(backend).upName),
+    async server(answers) {
+      the(backend).setServer(answers ? 'answers' : 'silent');
+      await new Promise((r) => setTimeout(r, 60));
+    },
     onReport: () => {},
     async close() {
       app?.close();

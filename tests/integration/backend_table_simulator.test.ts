@@ -20,7 +20,8 @@ function simulatorDriver(): Driver {
           },
           statusChanged: () => {},
         },
-        { upMs: 1, downMs: 1 },
+        // The server's rules on a short clock: the table's rows need their order, not a real backend's bounds.
+        { upMs: 1, downMs: 1, handshakeMs: 40, stallMs: 20, retryMs: 10 },
       );
       sim.setOtherVpnActive(start.otherVpn);
       // Held: asked and allowed before, as a phone remembers it.
@@ -31,6 +32,10 @@ function simulatorDriver(): Driver {
     call: (channel, method, argument) => the().handle(channel, method, argument),
     settle: () => new Promise((r) => setTimeout(r, 5)),
     up: () => Promise.resolve(the().upTunnel()),
+    async server(answers) {
+      the().setServer(answers ? 'answers' : 'stopped');
+      await new Promise((r) => setTimeout(r, 60));
+    },
     onReport: () => {},
   };
   return driver;

@@ -175,3 +175,50 @@ describe('ScriptedBackend connection control', () => {
     await again.stop();
   });
 });
+
+describe('ScriptedBackend server rules', () => {
+  it('fails a bring-up the silent server never answers, holds an up tunnel whose server stops, and makes one fresh attempt on a tap', async () => {
+    const own = await start({ reportState: true, handshakeMs: 150, stallMs: 60, retryMs: 30 });
+    const seen: string[] = [];
+    const client = new WebSocketTransport(own.url, own.token, {
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: DEFAULT_ALLOWED_ORIGINS[0] }) as unknown as WebSocketLike,
+    });
+    client.setHandler(TUNNEL, async (_method, argument) => {
+      seen.push(`report ${String((argument as Map<string, ChannelValue>).get('tunnelState'))}`);
+      return success();
+    });
+    const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const tap = async (state: boolean) => {
+      const a = await client.call(TUNNEL, 'setState', setStateArg(state));
+      seen.push(a.kind === 'success' ? 'success' : `${a.kind} ${a.kind === 'failure' ? a.code : ''}`);
+    };
+    try {
+      await own.connected();
+      own.setServer('silent');
+      await tap(true);
+      own.setServer('answers');
+      await tap(true);
+      own.setServer('silent');
+      await settle(120);
+      own.setServer('answers');
+      await settle(80);
+      own.setServer('silent');
+      await settle(120);
+      await tap(true);
+      expect(seen).toEqual([
+        'failure tunnel_failed',
+        'report true',
+        'success',
+        'report false',
+        'report true',
+        'report false',
+        // The tap while held: one attempt, unanswered, and the tunnel is taken down.
+        'report false',
+        'failure tunnel_failed',
+      ]);
+    } finally {
+      client.close();
+      await own.stop();
+    }
+  });
+});

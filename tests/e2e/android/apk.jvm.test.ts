@@ -141,7 +141,7 @@ function loadSegments(b: Buffer): { align: number; offset: number; vaddr: number
 
 /** ActivityInfo's configChanges bits the shell must handle in place. */
 const CONFIG = {
-  mcc: 0x1, mnc: 0x2, colorMode: 0x4000, fontWeightAdjust: 0x10000000, locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
+  mcc: 0x1, mnc: 0x2, touchscreen: 0x8, colorMode: 0x4000, grammaticalGender: 0x8000, fontWeightAdjust: 0x10000000, locale: 0x4, keyboard: 0x10, keyboardHidden: 0x20, navigation: 0x40, orientation: 0x80, screenLayout: 0x100, uiMode: 0x200,
   screenSize: 0x400, smallestScreenSize: 0x800, density: 0x1000, layoutDirection: 0x2000, fontScale: 0x40000000,
 } as const;
 
@@ -388,7 +388,7 @@ describe.skipIf(reason !== null)('the APK', () => {
         }
       }
     }],
-    ['configChanges holds density, fontScale, locale, mcc, mnc, colorMode and fontWeightAdjust (and what it held before), so they are handled in place', async () => {
+    ['configChanges holds density, fontScale, locale, mcc, mnc, touchscreen, colorMode, grammaticalGender and fontWeightAdjust (and what it held before), so they are handled in place', async () => {
       const tree = parseXmlTree(await aapt('dump', 'xmltree', debugApk, 'AndroidManifest.xml'));
       const [activity] = find(tree, 'activity').filter((a) => a.attrs['android:name'] === 'app.vemora.shell.MainActivity');
       const value = /^\(type 0x11\)0x([0-9a-f]+)$/.exec(activity?.attrs['android:configChanges'] ?? '');

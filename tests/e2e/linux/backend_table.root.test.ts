@@ -40,6 +40,8 @@ describe.skipIf(reason !== null)('the backend table: Linux backend', () => {
     let server: ChannelServer | null = null;
     let app: WebSocketTransport | null = null;
     let hasOtherVpn = false;
+    let reportsHeard = 0;
+    let silenced = false;
     const the = <T>(x: T | null): T => x ?? (() => { throw new Error('not configured'); })();
     const ip = async (...args: string[]) => {
       const r = await processRunner.run('ip', ['-n', tb.clientNs, ...args]);
@@ -67,17 +69,32 @@ describe.skipIf(reason !== null)('the backend table: Linux backend', () => {
         const opened = new Promise<void>((resolve) => {
           const off = s.onOpen(() => (off(), resolve()));
         });
-        app = appConnection(s.url, token, (name, up) => driver.onReport(name, up));
+        app = appConnection(s.url, token, (name, up) => {
+          reportsHeard++;
+          driver.onReport(name, up);
+        });
         // The transport opens at its first use; the handler it was given was that.
         await opened;
       },
       call: (channel, method, argument) => the(app).call(channel, method, argument),
       settle: () => new Promise((r) => setTimeout(r, 150)),
       up: () => Promise.resolve(the(backend).tunnel.current?.name ?? null),
+      async server(answers) {
+        // The server's UDP dropped on its side: it answers nothing, as a stopped server or one with another key.
+        if (!answers && !silenced) await tb.silence(true);
+        if (answers && silenced) await tb.silence(false);
+        silenced = !answers;
+        if (the(backend).tunnel.held === null && the(backend).tunnel.current === null) return;
+        // Traffic through the tunnel until the backend has told what it saw, within its bounds.
+        const before = reportsHeard;
+        const until = Date.now() + 15_000;
+        while (reportsHeard === before && Date.now() < until) await tb.ping(undefined, 0.2);
+      },
       onReport: () => {},
       async close() {
         app?.close();
         await backend?.tunnel.shutdown();
+        if (silenced) await tb.silence(false);
         await server?.stop();
         if (hasOtherVpn) await ip('link', 'del', otherVpn);
         rmSync(stateDir, { recursive: true, force: true });

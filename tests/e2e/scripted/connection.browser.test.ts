@@ -8,7 +8,7 @@ import { openPhone } from '../harness.ts';
 import type { Box } from '../harness.ts';
 import type { PhonePage } from '../harness.ts';
 import type { RecordedCall } from '../../../backends/scripted/scripted_backend.ts';
-import { drawer, menuButton, openDrawer, TURN_OFF, TURN_ON } from '../pages/connection.ts';
+import { drawer, expectProtected, menuButton, openDrawer, TURN_OFF, TURN_ON } from '../pages/connection.ts';
 import { glyph } from '../pages/icons.ts';
 import { screenPages } from '../pages/screens.ts';
 import { TUNNEL_CHANNEL } from '../../../protocol/methods.ts';
@@ -33,6 +33,8 @@ afterEach(async () => {
   app.backend.vpnActive = false;
   app.backend.reportState = false;
   app.backend.tunnelUp = false;
+  app.backend.setServer('answers');
+  app.backend.held = false;
 });
 
 // The button's action text in each look.
@@ -251,6 +253,39 @@ describe.each([640, 800])('connection screen, 360×%i', (height) => {
     await backend.sendStateChange(false);
     await page.getByRole('button', { name: OFF, exact: true }).waitFor();
     await expectLook(page, LOOKS[0], height);
+  });
+
+  it('leaves "is protected" while the server does not answer, comes back when it does, and a tap while held fails alone', async () => {
+    const page = await open(height);
+    const { backend } = app;
+    backend.reportState = true;
+    backend.times = { handshakeMs: 300, stallMs: 150, retryMs: 100 };
+    // A wrong key or a stopped server: the tap's bring-up fails, the screen never turns green.
+    backend.setServer('silent');
+    const mark = backend.calls.length;
+    await page.getByRole('button', { name: OFF, exact: true }).click();
+    const first = await setStateSince(mark);
+    await expect.poll(() => first.answered).toBe(true);
+    await expectProtected(page, false);
+    backend.setServer('answers');
+    await page.getByRole('button', { name: OFF, exact: true }).click();
+    await page.getByRole('button', { name: ON, exact: true }).waitFor();
+    await expectProtected(page, true);
+    // The server stops answering: down within the stall time, up again once it answers.
+    backend.setServer('silent');
+    await page.getByRole('button', { name: OFF, exact: true }).waitFor({ timeout: 2000 });
+    await expectProtected(page, false);
+    backend.setServer('answers');
+    await page.getByRole('button', { name: ON, exact: true }).waitFor({ timeout: 2000 });
+    // Held again, the tap makes one attempt; unanswered, the look stays off and the tunnel goes.
+    backend.setServer('silent');
+    await page.getByRole('button', { name: OFF, exact: true }).waitFor({ timeout: 2000 });
+    const again = backend.calls.length;
+    await page.getByRole('button', { name: OFF, exact: true }).click();
+    const attempt = await setStateSince(again);
+    await expect.poll(() => attempt.answered).toBe(true);
+    await expectProtected(page, false);
+    expect(backend.held).toBe(false);
   });
 
   it('rises to elevation 8 while the power button is held, with a ripple', async () => {

@@ -22,7 +22,9 @@ public final class SeamFrames {
     private final DataInputStream in;
     private final OutputStream out;
     private final Closeable end;
-    private boolean closed;
+    /** Read and set without the writers' lock: a write may be stuck on a peer that reads nothing, and closing ends it. */
+    private volatile boolean closed;
+    private final Object closing = new Object();
 
     public SeamFrames(InputStream in, OutputStream out, Closeable end) {
         this.in = new DataInputStream(in);
@@ -75,23 +77,23 @@ public final class SeamFrames {
                 out.flush();
                 return true;
             } catch (IOException e) {
-                closeLocked();
+                close();
                 return false;
             }
         }
     }
 
-    public synchronized boolean closed() {
+    /** Never waits for a write under way. */
+    public boolean closed() {
         return closed;
     }
 
-    public synchronized void close() {
-        closeLocked();
-    }
-
-    private void closeLocked() {
-        if (closed) return;
-        closed = true;
+    /** Any thread, also while a write is stuck: closing the stream ends that write. */
+    public void close() {
+        synchronized (closing) {
+            if (closed) return;
+            closed = true;
+        }
         try {
             end.close();
         } catch (IOException e) {

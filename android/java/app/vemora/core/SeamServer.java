@@ -3,6 +3,7 @@ package app.vemora.core;
 import java.io.Closeable;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.ArrayDeque;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
@@ -13,6 +14,9 @@ import java.util.concurrent.CopyOnWriteArrayList;
  * state first, then every change; its calls go to the tunnel as the page's would. The VPN question
  * is asked of the newest screen attached, since only an Activity can show it. A screen that goes
  * (its process ended or killed) takes nothing with it: the tunnel and its helper stay as they are.
+ * Each screen's frames are written by a thread of its own: a screen that stops reading (a cached
+ * process that Android froze) never holds up the tunnel's worker, and while it reads nothing only
+ * its latest state report waits for it, not every change since.
  */
 public final class SeamServer {
     /** How long the screen may take to say whether it put the question on screen. */
@@ -43,6 +47,14 @@ public final class SeamServer {
         };
         t.setDaemon(true);
         t.start();
+        Thread w = new Thread("vemora-seam-server-out") {
+            @Override
+            public void run() {
+                s.write();
+            }
+        };
+        w.setDaemon(true);
+        w.start();
     }
 
     /** Screens attached now. */
@@ -84,6 +96,16 @@ public final class SeamServer {
             public void tunnelDown() {
                 base.tunnelDown();
             }
+
+            @Override
+            public void followNetworks(Networks networks) {
+                base.followNetworks(networks);
+            }
+
+            @Override
+            public void stopFollowingNetworks() {
+                base.stopFollowingNetworks();
+            }
         };
     }
 
@@ -115,11 +137,24 @@ public final class SeamServer {
         }
     }
 
+    /** A frame waiting for its screen's writer; a state report's is replaced by a newer one until sent. */
+    private static final class Out {
+        Frame frame;
+
+        Out(Frame frame) {
+            this.frame = frame;
+        }
+    }
+
     private final class Screen implements TunnelController.Listener {
         final SeamFrames frames;
         private long lastId;
         private final Map<Long, Answer[]> asks = new HashMap<Long, Answer[]>();
         private Once consent;
+        // Guarded by outbox.
+        private final ArrayDeque<Out> outbox = new ArrayDeque<Out>();
+        private Out queuedReport;
+        private boolean ended;
 
         Screen(SeamFrames frames) {
             this.frames = frames;
@@ -146,6 +181,49 @@ public final class SeamServer {
             }
         }
 
+        /** Any thread, never blocking: the frame goes out in its turn. */
+        private void send(Frame f) {
+            synchronized (outbox) {
+                if (ended) return;
+                outbox.add(new Out(f));
+                outbox.notifyAll();
+            }
+        }
+
+        /** The writer's loop, until the seam ends. */
+        void write() {
+            while (true) {
+                Frame f;
+                synchronized (outbox) {
+                    while (outbox.isEmpty() && !ended) {
+                        try {
+                            outbox.wait();
+                        } catch (InterruptedException e) {
+                            Thread.currentThread().interrupt();
+                            return;
+                        }
+                    }
+                    if (ended) return;
+                    Out o = outbox.poll();
+                    if (o == queuedReport) queuedReport = null;
+                    f = o.frame;
+                }
+                if (!frames.send(f) && frames.closed()) {
+                    endOutbox();
+                    return;
+                }
+            }
+        }
+
+        private void endOutbox() {
+            synchronized (outbox) {
+                ended = true;
+                outbox.clear();
+                queuedReport = null;
+                outbox.notifyAll();
+            }
+        }
+
         @Override
         public synchronized void stateChanged(String name, boolean up) {
             report(name, up);
@@ -153,7 +231,18 @@ public final class SeamServer {
 
         private void report(String name, boolean up) {
             CborMap m = new CborMap().put("tunnelName", name).put("tunnelState", Boolean.valueOf(up));
-            frames.send(Frame.call(nextId(), Channels.TUNNEL, Channels.ON_STATE_CHANGE, m));
+            Frame f = Frame.call(nextId(), Channels.TUNNEL, Channels.ON_STATE_CHANGE, m);
+            synchronized (outbox) {
+                if (ended) return;
+                // Not sent yet: the newer state takes its place (and so stays ahead of any answer queued after it).
+                if (queuedReport != null) {
+                    queuedReport.frame = f;
+                    return;
+                }
+                queuedReport = new Out(f);
+                outbox.add(queuedReport);
+                outbox.notifyAll();
+            }
         }
 
         private synchronized long nextId() {
@@ -170,7 +259,7 @@ public final class SeamServer {
                         if (done) return;
                         done = true;
                     }
-                    frames.send(Frame.answer(f.id, a == null ? Answer.failure(FailureCode.INTERNAL, "the call failed on the receiving side", null) : a));
+                    send(Frame.answer(f.id, a == null ? Answer.failure(FailureCode.INTERNAL, "the call failed on the receiving side", null) : a));
                 }
             };
             String m = f.method;
@@ -235,7 +324,8 @@ public final class SeamServer {
                 id = nextId();
                 asks.put(Long.valueOf(id), slot);
             }
-            if (!frames.send(Frame.call(id, SeamFrames.CHANNEL, SeamFrames.ASK_PERMISSION))) return notShown(once, id);
+            if (frames.closed()) return notShown(once, id);
+            send(Frame.call(id, SeamFrames.CHANNEL, SeamFrames.ASK_PERMISSION));
             long until = System.currentTimeMillis() + ASK_MS;
             synchronized (this) {
                 while (slot[0] == null && !frames.closed()) {
@@ -262,6 +352,7 @@ public final class SeamServer {
         }
 
         private void gone() {
+            endOutbox();
             Once c;
             synchronized (this) {
                 c = consent;

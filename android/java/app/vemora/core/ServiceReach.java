@@ -42,6 +42,11 @@ public final class ServiceReach<S> {
         if (running == service) running = null;
     }
 
+    /** The running service as it is now, or null; binds nothing. */
+    public synchronized S current() {
+        return running;
+    }
+
     /** The running service, binding it first if need be; null after `ms`. Never on the main thread. */
     public S await(long ms) {
         synchronized (this) {

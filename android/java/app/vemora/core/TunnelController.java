@@ -11,6 +11,9 @@ import java.util.concurrent.Executor;
  * (revoked, helper gone) run there too, between requests. Every change of state is told to the
  * listeners, whatever caused it, and so is the state a "setState" found when it changed nothing.
  * A helper that dies is started again on the same tun; the tunnel goes down only when it cannot be.
+ * "Up" means the server answered: a bring-up answers once the first handshake has completed, and
+ * while up the handshake and counters are watched (Liveness): a server that stops answering is
+ * reported down, its traffic still held in the tun, and up again when it answers.
  */
 public final class TunnelController implements TunnelPort {
     public interface Listener {
@@ -21,12 +24,20 @@ public final class TunnelController implements TunnelPort {
     /** Runs a task later, from any thread; the controller moves it onto the worker itself. */
     public interface Timer {
         void after(long ms, Runnable task);
+
+        /** The same, for the watch's and the handshake's short waits (a test runs them on a clock of its own). */
+        void poll(long ms, Runnable task);
+
+        /** A monotonic clock, in ms. */
+        long nowMs();
     }
 
     /** The waits before each new start of a helper that died; one more death and the tunnel goes down. */
     static final long[] RESTART_DELAYS_MS = {0, 500, 1000, 2000, 4000};
     /** A restarted helper that lives this long has its count of restarts cleared. */
     static final long STABLE_MS = 30000;
+    /** How often a bring-up looks for its first handshake: a round trip on a near server is a few ms. */
+    static final long HANDSHAKE_POLL_MS = 5;
 
     /** The state as last told: name of the last tunnel asked for ("" before any), and whether it is up. */
     public static final class State {
@@ -57,6 +68,8 @@ public final class TunnelController implements TunnelPort {
     private List<Reply> consentWaiters;
     private Active active;
     private volatile State state = new State("", false);
+    /** Whether a tunnel of ours holds the system's VPN, up or not (any thread). */
+    private volatile boolean ours;
     private volatile WantedState wanted;
 
     private static final class Active {
@@ -69,6 +82,11 @@ public final class TunnelController implements TunnelPort {
         /** Starts since the helper last ran for STABLE_MS. */
         int restarts;
         boolean ending;
+        /** Not yet answered by its server: neither reported nor watched. */
+        boolean pending = true;
+        /** A tap's fresh attempt is under way: the watch leaves the reports to it. */
+        boolean attempt;
+        Liveness liveness = new Liveness();
 
         Active(Profile profile, VpnSystem.Tun tun, TunnelHelper.Session session, Object run) {
             this.profile = profile;
@@ -101,6 +119,16 @@ public final class TunnelController implements TunnelPort {
                         task.run();
                     }
                 }, ms);
+            }
+
+            @Override
+            public void poll(long ms, Runnable task) {
+                after(ms, task);
+            }
+
+            @Override
+            public long nowMs() {
+                return System.nanoTime() / 1000000;
             }
         };
     }
@@ -206,25 +234,32 @@ public final class TunnelController implements TunnelPort {
             @Override
             public void run(Runnable done) {
                 try {
-                    Answer a = apply(checked.state, checked.profile);
-                    // The state the request left, whoever asked: what comes back after a kill.
-                    WantedState w = wanted;
-                    if (w != null && a.kind == Answer.SUCCESS) w.save(state.name, state.up);
-                    reply.answer(a);
+                    apply(checked.state, checked.profile, new Reply() {
+                        @Override
+                        public void answer(Answer a) {
+                            // The state the request left, whoever asked: what comes back after a kill.
+                            WantedState w = wanted;
+                            if (w != null && a.kind == Answer.SUCCESS) w.save(state.name, state.up);
+                            reply.answer(a);
+                        }
+                    }, done);
                 } catch (RuntimeException e) {
                     log.line("vemora-tunnel: setState failed unexpectedly: " + e.getClass().getName());
                     reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "The tunnel could not be changed because of an unexpected error. Try again.", null));
+                    done.run();
                 }
-                done.run();
             }
         });
     }
 
-    /** Not a queued request: it only looks. */
+    /**
+     * Not a queued request: it only looks. While our tunnel holds the VPN, the system counts it
+     * whether or not its server answers; the answer is then our own state.
+     */
     @Override
     public void isVpnActive(Reply reply) {
         try {
-            reply.answer(Answer.success(Boolean.valueOf(vpn.isVpnActive())));
+            reply.answer(Answer.success(Boolean.valueOf(ours ? state.up : vpn.isVpnActive())));
         } catch (RuntimeException e) {
             reply.answer(Answer.failure(FailureCode.TUNNEL_FAILED, "Android did not say whether a VPN is active. Try again.", null));
         }
@@ -250,6 +285,19 @@ public final class TunnelController implements TunnelPort {
             @Override
             public void run() {
                 if (active != null) lost(active, "the app is stopping");
+            }
+        });
+    }
+
+    /** The network under the tunnel changed: a fresh handshake from it at once. Any thread. */
+    public void networkChanged() {
+        worker.execute(new Runnable() {
+            @Override
+            public void run() {
+                Active a = active;
+                if (a == null || a.pending || a.ending || a.session == null) return;
+                log.line("vemora-tunnel: " + a.profile.name + ": the network under the tunnel changed; a fresh handshake");
+                nudge(a);
             }
         });
     }
@@ -282,16 +330,22 @@ public final class TunnelController implements TunnelPort {
         });
     }
 
-    private Answer apply(boolean up, Profile profile) {
+    private void apply(boolean up, Profile profile, Reply reply, Runnable done) {
         Active a = active;
         if (up) {
             if (a != null && a.profile.same(profile)) {
+                if (a.liveness.stalled()) {
+                    freshAttempt(a, reply, done);
+                    return;
+                }
                 // Nothing to do; the page may show otherwise (another VPN was up), so it hears the state.
                 changed(a.profile.name, true);
-                return Answer.success();
+                finish(reply, Answer.success(), done);
+                return;
             }
             if (a != null) bringDown(a);
-            return bringUp(profile);
+            bringUp(profile, reply, done);
+            return;
         }
         if (a != null && a.profile.name.equals(profile.name)) {
             bringDown(a);
@@ -300,19 +354,28 @@ public final class TunnelController implements TunnelPort {
             // with another app's VPN up it looked connected, and its next tap must bring ours up.
             changed(profile.name, false);
         } else {
-            // Down for another tunnel's name leaves this one up.
-            changed(a.profile.name, true);
+            // Down for another tunnel's name leaves this one as it is.
+            changed(a.profile.name, !a.liveness.stalled());
         }
-        return Answer.success();
+        finish(reply, Answer.success(), done);
     }
 
-    private Answer bringUp(final Profile p) {
+    private static void finish(Reply reply, Answer answer, Runnable done) {
+        reply.answer(answer);
+        done.run();
+    }
+
+    private void bringUp(final Profile p, final Reply reply, final Runnable done) {
         state = new State(p.name, false);
         String problem = helper.problem();
-        if (problem != null) return Answer.failure(FailureCode.NOT_READY, problem, null);
+        if (problem != null) {
+            finish(reply, Answer.failure(FailureCode.NOT_READY, problem, null), done);
+            return;
+        }
         if (!vpn.hasPermission()) {
-            return Answer.failure(FailureCode.PERMISSION_DENIED,
-                    "Vemora is not allowed to set up a VPN yet. Tap the button again and allow it when Android asks.", null);
+            finish(reply, Answer.failure(FailureCode.PERMISSION_DENIED,
+                    "Vemora is not allowed to set up a VPN yet. Tap the button again and allow it when Android asks.", null), done);
+            return;
         }
         VpnSystem.Tun tun = null;
         TunnelHelper.Session session = null;
@@ -324,15 +387,162 @@ public final class TunnelController implements TunnelPort {
         } catch (TunnelException e) {
             log.line("vemora-tunnel: " + e.getMessage());
             undo(session, tun);
-            return Answer.failure(FailureCode.TUNNEL_FAILED, e.getMessage(), null);
+            finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED, e.getMessage(), null), done);
+            return;
         } catch (RuntimeException e) {
             log.line("vemora-tunnel: bringing " + p.name + " up failed: " + e.getClass().getName());
             undo(session, tun);
-            return Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + p.name + " up because of an unexpected error. Try again.", null);
+            finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + p.name + " up because of an unexpected error. Try again.", null), done);
+            return;
         }
-        active = new Active(p, tun, session, run);
-        changed(p.name, true);
-        return Answer.success();
+        final Active a = new Active(p, tun, session, run);
+        active = a;
+        ours = true;
+        // The configuration's keepalive starts the handshake at once; the answer waits for it.
+        awaitHandshake(a, 0, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, new Outcome() {
+            @Override
+            public void reached(boolean answered) {
+                if (answered && a == active) {
+                    a.pending = false;
+                    watch(a);
+                    vpn.followNetworks(new VpnSystem.Networks() {
+                        @Override
+                        public void changed() {
+                            networkChanged();
+                        }
+                    });
+                    changed(p.name, true);
+                    finish(reply, Answer.success(), done);
+                    return;
+                }
+                if (a == active) {
+                    a.ending = true;
+                    if (a.session != null) a.session.stop();
+                    a.tun.close();
+                    active = null;
+                    ours = false;
+                    vpn.tunnelDown();
+                    log.line("vemora-tunnel: " + p.name + ": " + noAnswer(p));
+                    finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + p.name + " up: " + noAnswer(p), null), done);
+                    return;
+                }
+                finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED,
+                        "Could not bring " + p.name + " up: the tunnel went down before its server answered. Try again.", null), done);
+            }
+        });
+    }
+
+    private static String noAnswer(Profile p) {
+        return "the server at " + p.peerEndpoint + " did not answer within " + (Liveness.FIRST_HANDSHAKE_MS / 1000)
+                + " s. It may be down or unreachable from this network, or it does not know this device's key.";
+    }
+
+    /**
+     * A tap while the server does not answer: one fresh handshake; answered, the tunnel is up again;
+     * not, it is taken down (and the traffic it held let go) with its failure.
+     */
+    private void freshAttempt(final Active a, final Reply reply, final Runnable done) {
+        log.line("vemora-tunnel: " + a.profile.name + ": asked up while its server does not answer; one fresh handshake");
+        a.attempt = true;
+        long since = handshakeMs(a);
+        nudge(a);
+        awaitHandshake(a, since, timer.nowMs() + Liveness.FIRST_HANDSHAKE_MS, new Outcome() {
+            @Override
+            public void reached(boolean answered) {
+                a.attempt = false;
+                if (a != active) {
+                    finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED,
+                            "Could not bring " + a.profile.name + " up: the tunnel went down before its server answered. Try again.", null), done);
+                    return;
+                }
+                if (answered) {
+                    a.liveness = new Liveness();
+                    changed(a.profile.name, true);
+                    finish(reply, Answer.success(), done);
+                    return;
+                }
+                log.line("vemora-tunnel: " + a.profile.name + ": " + noAnswer(a.profile));
+                bringDown(a);
+                finish(reply, Answer.failure(FailureCode.TUNNEL_FAILED, "Could not bring " + a.profile.name + " up: " + noAnswer(a.profile), null), done);
+            }
+        });
+    }
+
+    private interface Outcome {
+        void reached(boolean answered);
+    }
+
+    /** Looks for a handshake newer than `since` until `deadline`, on the worker between other events. */
+    private void awaitHandshake(final Active a, final long since, final long deadline, final Outcome outcome) {
+        if (a != active || a.ending) {
+            outcome.reached(false);
+            return;
+        }
+        if (handshakeMs(a) > since) {
+            outcome.reached(true);
+            return;
+        }
+        if (timer.nowMs() >= deadline) {
+            outcome.reached(false);
+            return;
+        }
+        pollAfter(HANDSHAKE_POLL_MS, new Runnable() {
+            @Override
+            public void run() {
+                awaitHandshake(a, since, deadline, outcome);
+            }
+        });
+    }
+
+    /** The peer's last handshake (ms since the epoch), 0 when none or the helper cannot say. */
+    private static long handshakeMs(Active a) {
+        Liveness.Sample s = read(a, 0);
+        return s == null ? 0 : s.handshakeMs;
+    }
+
+    private static Liveness.Sample read(Active a, long at) {
+        if (a.session == null) return null;
+        try {
+            return Liveness.Sample.read(a.session.exchange(Uapi.GET), at);
+        } catch (TunnelException e) {
+            return null;
+        }
+    }
+
+    private void nudge(Active a) {
+        if (a.session == null) return;
+        try {
+            a.session.exchange(Uapi.rehandshakeRequest(a.profile));
+        } catch (TunnelException e) {
+            log.line("vemora-tunnel: " + a.profile.name + ": a fresh handshake could not be started: " + e.getMessage());
+        }
+    }
+
+    /** Each WATCH_MS while up: the server still answering, or not, decides what is reported. */
+    private void watch(final Active a) {
+        pollAfter(Liveness.WATCH_MS, new Runnable() {
+            @Override
+            public void run() {
+                if (a != active || a.ending) return;
+                if (!a.attempt) look(a);
+                watch(a);
+            }
+        });
+    }
+
+    private void look(Active a) {
+        Liveness.Sample s = read(a, timer.nowMs());
+        if (s == null) return;
+        int steps = a.liveness.observe(s);
+        if ((steps & Liveness.DOWN) != 0) {
+            log.line("vemora-tunnel: " + a.profile.name + " is down: its server stopped answering; traffic stays in the tunnel");
+            changed(a.profile.name, false);
+        }
+        if ((steps & Liveness.HANDSHAKE) != 0) nudge(a);
+        if ((steps & Liveness.UP) != 0) {
+            log.line("vemora-tunnel: " + a.profile.name + " is up again: its server answers");
+            changed(a.profile.name, true);
+        }
     }
 
     private static void configure(TunnelHelper.Session session, Profile p) throws TunnelException {
@@ -393,6 +603,16 @@ public final class TunnelController implements TunnelPort {
         });
     }
 
+    /** Runs the task on the worker after one of the watch's or the handshake's waits. */
+    private void pollAfter(long ms, final Runnable task) {
+        timer.poll(ms, new Runnable() {
+            @Override
+            public void run() {
+                worker.execute(task);
+            }
+        });
+    }
+
     /** Runs the task on the worker once ms have passed (at once for 0). */
     private void onWorkerAfter(long ms, final Runnable task) {
         Runnable hand = new Runnable() {
@@ -423,6 +643,8 @@ public final class TunnelController implements TunnelPort {
             return;
         }
         a.session = s;
+        // The new helper counts from nothing; a server that did not answer must still answer it.
+        a.liveness = a.liveness.afresh();
         log.line("vemora-tunnel: " + a.profile.name + ": the tunnel helper runs again (try " + a.restarts + ")");
         onWorkerAfter(STABLE_MS, new Runnable() {
             @Override
@@ -447,9 +669,11 @@ public final class TunnelController implements TunnelPort {
 
     private void bringDown(Active a) {
         a.ending = true;
+        if (!a.pending) vpn.stopFollowingNetworks();
         if (a.session != null) a.session.stop();
         a.tun.close();
         active = null;
+        ours = false;
         vpn.tunnelDown();
         changed(a.profile.name, false);
     }

@@ -27,6 +27,25 @@ public final class Uapi {
                 + "\n";
     }
 
+    /** Reads the device and its peer: counters and the last handshake's time. */
+    public static final String GET = "get=1\n\n";
+
+    /**
+     * The peer set again from nothing, the private key left as it is: WireGuard drops the peer's
+     * session and, with a keepalive interval set, starts a fresh handshake at once (from the
+     * network's current address), instead of waiting for its own timers.
+     */
+    public static String rehandshakeRequest(Profile p) {
+        return "set=1\n"
+                + "replace_peers=true\n"
+                + "public_key=" + hexKey(p.peerPublicKey) + "\n"
+                + "endpoint=" + p.peerEndpoint + "\n"
+                + "persistent_keepalive_interval=" + PERSISTENT_KEEPALIVE_S + "\n"
+                + "replace_allowed_ips=true\n"
+                + "allowed_ip=" + p.peerAllowedIp + "\n"
+                + "\n";
+    }
+
     /** The errno of a reply (up to its blank line), or null when the reply has none. */
     public static Integer errno(String reply) {
         for (String line : reply.split("\n", -1)) {

@@ -22,6 +22,21 @@ public interface VpnSystem {
     /** The tunnel went down for good (the service may leave the foreground). */
     void tunnelDown();
 
+    /** Hears each change of the network under the tunnel: another network, or new addresses on it. */
+    interface Networks {
+        /** Any thread. */
+        void changed();
+    }
+
+    /**
+     * While the tunnel is up: follows the system's default network, tells the system that it is the
+     * tunnel's underlying network (so its metered state and its kind show through the VPN), and calls
+     * networks.changed() at each later change. Until stopFollowingNetworks.
+     */
+    void followNetworks(Networks networks);
+
+    void stopFollowingNetworks();
+
     /** An open tunnel interface. */
     interface Tun {
         void close();

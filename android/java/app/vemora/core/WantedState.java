@@ -43,7 +43,16 @@ public final class WantedState {
 
     /** Whether the user last asked for the tunnel up; false when nothing (readable) was kept. */
     public synchronized boolean up() {
-        if (!file.isFile()) return false;
+        String text = read();
+        if (text == null) return false;
+        if (text.startsWith("up ")) return true;
+        if (!text.startsWith("down ")) log.line("vemora-tunnel: the kept wanted state is not readable; taking it as down");
+        return false;
+    }
+
+    /** The kept text, "" when empty; null when there is none or it cannot be read. */
+    private String read() {
+        if (!file.isFile()) return null;
         try {
             InputStream in = new FileInputStream(file);
             byte[] b = new byte[256];
@@ -53,23 +62,29 @@ public final class WantedState {
             } finally {
                 in.close();
             }
-            String text = n <= 0 ? "" : new String(b, 0, n, UTF_8);
-            if (text.startsWith("up ")) return true;
-            if (!text.startsWith("down ")) log.line("vemora-tunnel: the kept wanted state is not readable; taking it as down");
-            return false;
+            return n <= 0 ? "" : new String(b, 0, n, UTF_8);
         } catch (IOException e) {
             log.line("vemora-tunnel: the kept wanted state could not be read; taking it as down");
-            return false;
+            return null;
         }
     }
 
     /**
      * The system started the tunnel's service again after its process died (a sticky restart, with
-     * no page): the built-in tunnel comes back if the user wanted it up. Returns whether it was asked up.
+     * no page): the built-in tunnel comes back if the user wanted it up and the app may still set up
+     * a VPN. Returns whether it was asked up.
      */
-    public boolean restartedBySystem(BuiltInTunnel builtIn, TunnelController controller) {
+    public boolean restartedBySystem(BuiltInTunnel builtIn, TunnelController controller, VpnSystem vpn) {
         if (!up()) {
             log.line("vemora-tunnel: started again by the system; the tunnel was left down, so it stays down");
+            return false;
+        }
+        if (!vpn.hasPermission()) {
+            // Another VPN app (or the user in Settings) took the VPN while this process was dead, so no
+            // onRevoke came: a revoke all the same, kept as off.
+            log.line("vemora-tunnel: started again by the system, but the VPN was taken meanwhile (another VPN app, or Settings); it stays down");
+            String text = read();
+            save(text == null ? "" : text.substring("up ".length()).trim(), false);
             return false;
         }
         builtIn.bringUpAlone(controller, log, "started again by the system");

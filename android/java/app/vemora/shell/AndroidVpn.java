@@ -10,8 +10,10 @@ import android.os.SystemClock;
 import android.os.UserManager;
 import android.provider.Settings;
 import android.net.ConnectivityManager;
+import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.ParcelFileDescriptor;
 import app.vemora.core.ConsentResult;
@@ -22,6 +24,7 @@ import app.vemora.core.VpnSystem;
 import java.io.IOException;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
+import java.util.List;
 
 /**
  * VpnService, its consent and ConnectivityManager behind the core's interface. The tunnel's process
@@ -223,6 +226,98 @@ final class AndroidVpn implements VpnSystem {
     @Override
     public void tunnelDown() {
         Tunnel.reach(context).release();
+    }
+
+    // ---- the network under the tunnel ----
+
+    /** Guarded by this. */
+    private ConnectivityManager.NetworkCallback following;
+    private Network underlying;
+    private List<?> underlyingAddresses;
+
+    @Override
+    public synchronized void followNetworks(final Networks networks) {
+        stopFollowingNetworks();
+        final ConnectivityManager cm = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
+        if (cm == null) return;
+        // Vemora itself is kept outside its VPN, so its default network is the one under the tunnel.
+        underlying = cm.getActiveNetwork();
+        underlyingAddresses = addresses(cm, underlying);
+        setUnderlying(underlying);
+        ConnectivityManager.NetworkCallback cb = new ConnectivityManager.NetworkCallback() {
+            @Override
+            public void onAvailable(Network n) {
+                check(cm, networks, this);
+            }
+
+            @Override
+            public void onLost(Network n) {
+                check(cm, networks, this);
+            }
+
+            @Override
+            public void onLinkPropertiesChanged(Network n, LinkProperties lp) {
+                check(cm, networks, this);
+            }
+        };
+        NetworkRequest any = new NetworkRequest.Builder()
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                .build();
+        try {
+            cm.registerNetworkCallback(any, cb);
+            following = cb;
+        } catch (RuntimeException e) {
+            AndroidLog.INSTANCE.line("vemora-tunnel: network changes cannot be followed: " + e.getClass().getName());
+        }
+    }
+
+    /** Another default network, or new addresses on it: the system hears of it, then the core. */
+    private void check(ConnectivityManager cm, Networks networks, ConnectivityManager.NetworkCallback cb) {
+        Network now;
+        synchronized (this) {
+            if (following != cb) return;
+            now = cm.getActiveNetwork();
+            List<?> addrs = addresses(cm, now);
+            boolean same = now == null ? underlying == null : now.equals(underlying);
+            if (same && (addrs == null ? underlyingAddresses == null : addrs.equals(underlyingAddresses))) return;
+            underlying = now;
+            underlyingAddresses = addrs;
+            if (!same) setUnderlying(now);
+        }
+        if (now != null) networks.changed();
+    }
+
+    private static List<?> addresses(ConnectivityManager cm, Network n) {
+        if (n == null) return null;
+        LinkProperties lp = cm.getLinkProperties(n);
+        return lp == null ? null : lp.getLinkAddresses();
+    }
+
+    /** The VPN then takes that network's metered state and kind; none while there is no network. */
+    private void setUnderlying(Network n) {
+        TunnelService s = Tunnel.reach(context).current();
+        if (s == null) return;
+        try {
+            s.setUnderlyingNetworks(n == null ? null : new Network[] {n});
+        } catch (RuntimeException e) {
+            AndroidLog.INSTANCE.line("vemora-tunnel: the network under the VPN could not be set: " + e.getClass().getName());
+        }
+    }
+
+    @Override
+    public synchronized void stopFollowingNetworks() {
+        ConnectivityManager.NetworkCallback cb = following;
+        following = null;
+        underlying = null;
+        underlyingAddresses = null;
+        if (cb == null) return;
+        ConnectivityManager cm = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
+        try {
+            if (cm != null) cm.unregisterNetworkCallback(cb);
+        } catch (RuntimeException e) {
+            AndroidLog.INSTANCE.line("vemora-tunnel: the network callback could not be removed: " + e.getClass().getName());
+        }
     }
 
     private static final class AndroidTun implements Tun {

@@ -74,6 +74,12 @@ final class Tunnel {
         return seam;
     }
 
+    /** This process's VpnService calls (whether the app may set up a VPN, the interface). */
+    static synchronized AndroidVpn vpn(Context context) {
+        controller(context);
+        return vpn;
+    }
+
     static synchronized WantedState wanted(Context context) {
         controller(context);
         return wanted;

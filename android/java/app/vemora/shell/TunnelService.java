@@ -75,8 +75,9 @@ public final class TunnelService extends VpnService {
         }
         if (intent == null) {
             // The system starting this sticky service again after it killed the process: back up only
-            // if the user left the tunnel up (a revoke counts as off); otherwise nothing to keep.
-            if (!Tunnel.wanted(this).restartedBySystem(Tunnel.builtIn(this), Tunnel.controller(this))) {
+            // if the user left the tunnel up and no other VPN took over meanwhile (a revoke counts as
+            // off); otherwise nothing to keep.
+            if (!Tunnel.wanted(this).restartedBySystem(Tunnel.builtIn(this), Tunnel.controller(this), Tunnel.vpn(this))) {
                 stopSelf(startId);
                 return START_NOT_STICKY;
             }

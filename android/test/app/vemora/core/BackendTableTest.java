@@ -32,6 +32,8 @@ public class BackendTableTest {
         final Fakes.Events events = new Fakes.Events();
         final Fakes.Vpn vpn = new Fakes.Vpn(events);
         final Fakes.PageFrames page = new Fakes.PageFrames();
+        final Fakes.Helper helper = new Fakes.Helper(events);
+        final Fakes.Timer timer = new Fakes.Timer();
         final TunnelController tunnel;
         final BridgeDispatcher bridge;
         final List<String> heard = new ArrayList<String>();
@@ -46,7 +48,7 @@ public class BackendTableTest {
             vpn.autoAnswer = Boolean.valueOf("grant".equals(consent));
             vpn.vpnActive = Boolean.TRUE.equals(start.get("otherVpn"));
             vpn.countsOwnTun = true;
-            tunnel = new TunnelController(vpn, new Fakes.Helper(events), new Fakes.Serial(), events, new Fakes.Timer());
+            tunnel = new TunnelController(vpn, helper, new Fakes.Serial(), events, timer);
             bridge = new BridgeDispatcher(page, new Fakes.Serial(), events);
             bridge.attachTunnel(tunnel);
         }
@@ -66,7 +68,32 @@ public class BackendTableTest {
         String call(String channel, String method, Object argument, boolean hasArgument) {
             long id = nextId++;
             Fakes.post(bridge, hasArgument ? Frame.call(id, channel, method, argument) : Frame.call(id, channel, method));
-            String answer = null;
+            String answer = pump(id, method, null);
+            // An answer that waits for the server (a handshake): time passes, with pings through the tunnel.
+            for (int ms = 0; answer == null && ms < 15000; ms += 100) {
+                helper.traffic();
+                timer.advance(100);
+                answer = pump(id, method, null);
+            }
+            if (answer == null) throw new AssertionError(method + " was not answered");
+            return answer;
+        }
+
+        /** The server stops answering or answers again; pings go through until the core reports, within 15 s. */
+        void server(boolean answers) {
+            helper.serverAnswers = answers;
+            if (tunnel.state().name.isEmpty()) return;
+            int before = heard.size();
+            for (int ms = 0; heard.size() == before && ms < 15000; ms += 1000) {
+                helper.traffic();
+                timer.advance(1000);
+                pump(-1, null, null);
+            }
+        }
+
+        /** Answers the reports sent so far, noting them; the answer to call `id` as the table writes it, or null. */
+        private String pump(long id, String method, String answered) {
+            String answer = answered;
             while (seen < page.frames.size()) {
                 Frame f = page.frames.get(seen++);
                 if (f.kind == Frame.CALL) {
@@ -81,7 +108,6 @@ public class BackendTableTest {
                     answer = describe(method, f.answer());
                 }
             }
-            if (answer == null) throw new AssertionError(method + " was not answered");
             return answer;
         }
 
@@ -122,6 +148,7 @@ public class BackendTableTest {
             expectOk(r.call(Channels.TUNNEL, Channels.REQUEST_PERMISSION, null, false));
             expectOk(r.call(Channels.TUNNEL, Channels.SET_STATE, Fakes.request(true, Fakes.tunnel(names.get(up))), true));
         }
+        if ("silent".equals(start.get("server"))) r.server(false);
         r.connect();
         r.call(Channels.VPN, Channels.IS_VPN_ACTIVE, null, false);
         r.drain();
@@ -130,6 +157,11 @@ public class BackendTableTest {
             String line;
             if ("connect".equals(spec)) {
                 r.connect();
+                continue;
+            } else if ("server stops".equals(spec) || "server answers".equals(spec)) {
+                r.server("server answers".equals(spec));
+                events.addAll(r.heard);
+                r.heard.clear();
                 continue;
             } else if (spec instanceof String) {
                 String[] w = ((String) spec).split(" ");

@@ -72,6 +72,8 @@ final class Fakes {
         String failEstablish;
         final List<Consent> questions = new ArrayList<Consent>();
         final List<FakeTun> tuns = new ArrayList<FakeTun>();
+        /** The core's ear for network changes while it follows them; null otherwise. */
+        Networks networks;
 
         Vpn(Events events) {
             this.events = events;
@@ -128,13 +130,34 @@ final class Fakes {
         public void tunnelDown() {
             events.add("vpn down");
         }
+
+        @Override
+        public void followNetworks(Networks n) {
+            networks = n;
+        }
+
+        @Override
+        public void stopFollowingNetworks() {
+            networks = null;
+        }
+
+        /** The phone moved to another network (the default network callback fired). */
+        void networkChanged() {
+            if (networks != null) networks.changed();
+        }
     }
 
-    /** Holds delayed tasks until the test lets them run. */
+    /**
+     * Holds delayed tasks until the test lets them run. The watch's and the handshake's waits run on
+     * a clock of their own, moved on by advance(); the restarts' waits run by runDue().
+     */
     static final class Timer implements TunnelController.Timer {
         final List<Long> delays = new ArrayList<Long>();
         final ArrayDeque<Runnable> due = new ArrayDeque<Runnable>();
         final List<Runnable> stable = new ArrayList<Runnable>();
+        private final List<long[]> timedAt = new ArrayList<long[]>();
+        private final List<Runnable> timed = new ArrayList<Runnable>();
+        long now = 1000000;
 
         @Override
         public void after(long ms, Runnable task) {
@@ -144,6 +167,32 @@ final class Fakes {
             }
             delays.add(Long.valueOf(ms));
             due.add(task);
+        }
+
+        @Override
+        public void poll(long ms, Runnable task) {
+            timedAt.add(new long[] {now + ms});
+            timed.add(task);
+        }
+
+        @Override
+        public long nowMs() {
+            return now;
+        }
+
+        /** Moves the clock on by ms, running each watch or handshake wait as its time comes. */
+        void advance(long ms) {
+            long end = now + ms;
+            for (;;) {
+                int next = -1;
+                for (int i = 0; i < timed.size(); i++) {
+                    if (timedAt.get(i)[0] <= end && (next < 0 || timedAt.get(i)[0] < timedAt.get(next)[0])) next = i;
+                }
+                if (next < 0) break;
+                now = Math.max(now, timedAt.remove(next)[0]);
+                timed.remove(next).run();
+            }
+            now = end;
         }
 
         /** Runs every wait for a restart that is due, in order, including those they schedule. */
@@ -166,6 +215,18 @@ final class Fakes {
         int failingStarts;
         String reply = "errno=0\n\n";
         final List<String> requests = new ArrayList<String>();
+        /** The server: whether it answers handshakes and traffic (false: stopped, or it has another key). */
+        boolean serverAnswers = true;
+        /** The peer's counters and last handshake, as the helper's get=1 gives them. */
+        long tx;
+        long rx;
+        long handshakeSec;
+        int handshakes;
+        /**
+         * The server has no session for the tunnel's packets (it restarted, or the phone moved and it
+         * still sends to the old address): traffic goes unanswered until the next handshake.
+         */
+        boolean sessionLost;
         final List<Exit> exits = new ArrayList<Exit>();
 
         Helper(Events events) {
@@ -189,9 +250,15 @@ final class Fakes {
             return new Session() {
                 @Override
                 public String exchange(String request) throws TunnelException {
+                    if (reply == null) throw new TunnelException("The tunnel helper closed its socket.");
+                    if (request.equals(Uapi.GET)) {
+                        return "listen_port=51034\npublic_key=" + Uapi.hexKey(SERVER_KEY) + "\ntx_bytes=" + tx + "\nrx_bytes=" + rx
+                                + "\nlast_handshake_time_sec=" + handshakeSec + "\nlast_handshake_time_nsec=0\nerrno=0\n\n";
+                    }
                     requests.add(request);
                     events.add("uapi");
-                    if (reply == null) throw new TunnelException("The tunnel helper closed its socket.");
+                    // A peer set (again) starts a handshake at once.
+                    if (request.contains("\npublic_key=")) handshake();
                     return reply;
                 }
 
@@ -201,6 +268,21 @@ final class Fakes {
                     exit.exited(0);
                 }
             };
+        }
+
+        private void handshake() {
+            tx += 148;
+            handshakes++;
+            if (!serverAnswers) return;
+            rx += 92;
+            handshakeSec++;
+            sessionLost = false;
+        }
+
+        /** One second of pings through the tunnel: sent, and answered while the server answers. */
+        void traffic() {
+            tx += 84;
+            if (serverAnswers && !sessionLost) rx += 84;
         }
 
         /** The helper process dies by itself. */

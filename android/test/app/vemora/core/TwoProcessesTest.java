@@ -129,6 +129,8 @@ public class TwoProcessesTest {
         final WantedState wanted = new WantedState(new File(dir, "wanted"), logger);
         final BuiltInTunnel builtIn = new BuiltInTunnel(Fakes.tunnel("my-tunnel"), null);
         final List<Socket> ends = new ArrayList<Socket>();
+        /** One per accepted screen, in order: its writes go through it. */
+        final List<Gate> gates = new ArrayList<Gate>();
 
         Tunnel(boolean permission) {
             vpn.permission = permission;
@@ -143,7 +145,9 @@ public class TwoProcessesTest {
             Socket s = listener.accept();
             s.setTcpNoDelay(true);
             ends.add(s);
-            server.serve(s.getInputStream(), s.getOutputStream(), s);
+            Gate g = new Gate(s.getOutputStream());
+            gates.add(g);
+            server.serve(s.getInputStream(), g, s);
         }
 
         <T> T look(Callable<T> c) {
@@ -157,8 +161,62 @@ public class TwoProcessesTest {
         /** Killed: its sockets and its tun go with it (the kernel closes them), nothing else runs. */
         void die() throws IOException {
             worker.shutdownNow();
+            for (Gate g : gates) g.close();
             for (Socket s : ends) s.close();
             for (Fakes.FakeTun t : vpn.tuns) t.closed = true;
+        }
+    }
+
+    /**
+     * The tunnel's writes to one screen: open, or shut as a socket whose buffer is full because the
+     * screen's process reads nothing (Android froze it, cached): a write then waits until it thaws
+     * or the socket is closed.
+     */
+    static final class Gate extends java.io.FilterOutputStream {
+        private boolean shut;
+        private boolean ended;
+        int stuck;
+
+        Gate(OutputStream out) {
+            super(out);
+        }
+
+        synchronized void shut() {
+            shut = true;
+        }
+
+        synchronized void open() {
+            shut = false;
+            notifyAll();
+        }
+
+        synchronized int stuck() {
+            return stuck;
+        }
+
+        @Override
+        public void write(byte[] b, int off, int len) throws IOException {
+            synchronized (this) {
+                if (shut) stuck++;
+                while (shut && !ended) {
+                    try {
+                        wait();
+                    } catch (InterruptedException e) {
+                        throw new IOException(e);
+                    }
+                }
+                if (ended) throw new IOException("closed");
+            }
+            out.write(b, off, len);
+        }
+
+        @Override
+        public void close() throws IOException {
+            synchronized (this) {
+                ended = true;
+                notifyAll();
+            }
+            super.close();
         }
     }
 
@@ -329,6 +387,37 @@ public class TwoProcessesTest {
     }
 
     @Test
+    public void aScreenThatReadsNothingHoldsUpNeitherTheTunnelNorItsOwnLaterTruth() throws Exception {
+        Screen frozen = upWithAScreen();
+        Gate gate = tunnelProcess.gates.get(0);
+        gate.shut();
+        int before = frozen.reports().size();
+        // The tile (or the system) changes the tunnel many times while that screen's process is frozen:
+        // each request is answered at once; none waits on the screen that reads nothing.
+        for (int i = 0; i < 200; i++) {
+            final boolean up = i % 2 == 1;
+            Fakes.Answers a = new Fakes.Answers();
+            tunnelProcess.controller.setState(Fakes.request(up, Fakes.tunnel("my-tunnel")), true, a);
+            until("request " + i + " answered", () -> tunnelProcess.look(() -> a.list.size()) == 1);
+            assertEquals(Answer.SUCCESS, a.only().kind);
+        }
+        until("a write stuck on the frozen screen", () -> gate.stuck() >= 1);
+        // A new screen, meanwhile, hears the truth at once.
+        Screen next = new Screen();
+        next.opens();
+        until("the new screen told", () -> "my-tunnel up".equals(next.lastReport()));
+        // Thawed, the frozen screen gets its one write that was under way and the latest state, not every change since.
+        gate.open();
+        until("the thawed screen told the truth", () -> "my-tunnel up".equals(frozen.lastReport()) && frozen.reports().size() > before);
+        Thread.sleep(50);
+        assertTrue("reports after the thaw: " + (frozen.reports().size() - before), frozen.reports().size() - before <= 2);
+        assertEquals("my-tunnel up", frozen.lastReport());
+        // Its calls go on as before.
+        assertEquals(Answer.SUCCESS, frozen.answer(frozen.up(false)).kind);
+        until("both told down", () -> "my-tunnel down".equals(frozen.lastReport()) && "my-tunnel down".equals(next.lastReport()));
+    }
+
+    @Test
     public void aRequestThatCrossesTheSeamKeepsTheBridgesRules() throws Exception {
         Screen s = upWithAScreen();
         // A no-op setState reports the state before it answers, through both processes.
@@ -372,18 +461,21 @@ public class TwoProcessesTest {
 
     @Test
     public void theTunnelsProcessKilledComesBackOnlyAsTheUserLeftIt() throws Exception {
+        // Whether the app may still set up a VPN when the system starts the service again.
         Object[][] cases = {
-            {"left up", (Choice) (t, s) -> {}, true},
-            {"turned off", (Choice) (t, s) -> assertEquals(Answer.SUCCESS, s.answer(s.up(false)).kind), false},
+            {"left up", (Choice) (t, s) -> {}, true, true},
+            {"turned off", (Choice) (t, s) -> assertEquals(Answer.SUCCESS, s.answer(s.up(false)).kind), false, true},
             {"revoked (another VPN app, or the user in Settings)", (Choice) (t, s) -> {
                 t.controller.revoked();
                 until("revoked", () -> !t.controller.state().up);
-            }, false},
+            }, false, true},
             {"turned off by the tile", (Choice) (t, s) -> {
                 final Fakes.Tile tile = new Fakes.Tile();
                 new TileToggle(t.controller, t.vpn, t.builtIn, logger).tap(tile);
                 until("the tile's tap done", () -> tile.seen.size() == 1);
-            }, false},
+            }, false, true},
+            // A dead process hears no onRevoke: the VPN taken while it was dead is found at the restart.
+            {"left up, and another VPN app took the VPN while the process was dead", (Choice) (t, s) -> {}, false, false},
         };
         for (Object[] c : cases) {
             String name = (String) c[0];
@@ -396,10 +488,13 @@ public class TwoProcessesTest {
             until(name + ": the page told down", () -> "my-tunnel down".equals(s.lastReport()));
 
             // The system starts the sticky service again in a new process, with no page.
-            tunnelProcess = new Tunnel(true);
-            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller));
+            tunnelProcess = new Tunnel((Boolean) c[3]);
+            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller, tunnelProcess.vpn));
             until(name + ": settled", () -> tunnelProcess.controller.state().up == comesBack && tunnelProcess.look(() -> true));
             assertEquals(name, comesBack ? 1 : 0, tunnelProcess.vpn.tuns.size());
+            // What is kept is what the next restart goes by: a taken VPN is off from now on, as a revoke.
+            assertEquals(name, comesBack, tunnelProcess.wanted.up());
+            assertEquals(name, comesBack, tunnelProcess.wanted.restartedBySystem(tunnelProcess.builtIn, tunnelProcess.controller, tunnelProcess.vpn));
             // The screen's process, still alive, binds again and hears the truth.
             s.connect();
             if (comesBack) until(name + ": the page told up again", () -> "my-tunnel up".equals(s.lastReport()));
@@ -525,7 +620,9 @@ public class TwoProcessesTest {
                             public int pid() { synchronized (started) { return (int) started.get(started.size() - 1).pid(); } }
                             public void sendTun(VpnSystem.Tun tun) {}
                             public void setReadTimeout(int ms) {}
-                            public InputStream input() { return new ByteArrayInputStream("errno=0\n\n".getBytes(StandardCharsets.UTF_8)); }
+                            // The configuration's answer, then a handshake done: up means the server answered.
+                            final InputStream in = new ByteArrayInputStream("errno=0\n\npublic_key=00\nlast_handshake_time_sec=1\nerrno=0\n\n".getBytes(StandardCharsets.UTF_8));
+                            public InputStream input() { return in; }
                             public OutputStream output() { return new ByteArrayOutputStream(); }
                             public void close() {
                                 try {

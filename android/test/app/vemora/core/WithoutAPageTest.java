@@ -80,7 +80,8 @@ public class WithoutAPageTest {
             assertEquals(row[3].toString(), up, tunnel.state().up);
             assertTrue(events.logLines.toString(), events.logLines.get(events.logLines.size() - 1).startsWith((String) row[3]));
             pageAttaches();
-            assertEquals(Arrays.asList("onStateChange my-tunnel " + up, "success 1 false"), sent());
+            // The VPN-active check answers for our own tunnel: up only once its server answered.
+            assertEquals(Arrays.asList("onStateChange my-tunnel " + up, "success 1 " + up), sent());
         }
         // The page's own tap then finds the tunnel up, and taking it down works as ever.
         setUp();

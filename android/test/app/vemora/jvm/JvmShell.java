@@ -12,6 +12,7 @@ import app.vemora.core.Profile;
 import app.vemora.core.SeamClient;
 import app.vemora.core.SeamServer;
 import app.vemora.core.TileToggle;
+import app.vemora.core.Uapi;
 import app.vemora.core.TunnelController;
 import app.vemora.core.TunnelException;
 import app.vemora.core.TunnelHelper;
@@ -69,6 +70,8 @@ public final class JvmShell {
         volatile String establishFails;
         volatile String helperReply = "errno=0\n\n";
         volatile String helperProblem;
+        /** The fake helper's server: "answers", or "silent" (stopped, or it has another key). */
+        volatile String server = "answers";
         private VpnSystem.Consent waiting;
 
         boolean ask(VpnSystem.Consent c) {
@@ -124,6 +127,19 @@ public final class JvmShell {
         public void tunnelDown() {
             out("event vpn down");
         }
+
+        /** The core's ear for network changes while up; a knob line plays the network callback. */
+        volatile Networks networks;
+
+        @Override
+        public void followNetworks(Networks n) {
+            networks = n;
+        }
+
+        @Override
+        public void stopFollowingNetworks() {
+            networks = null;
+        }
     }
 
     private static final class FakeVpn extends KnobVpn {
@@ -167,10 +183,27 @@ public final class JvmShell {
             out("event helper started");
             last = exit;
             return new Session() {
+                /** The peer's counters and handshakes, as a helper's get=1 gives them. */
+                long tx;
+                long rx;
+                long handshakes;
+
                 @Override
                 public String exchange(String request) throws TunnelException {
-                    out("event uapi " + request.split("\n", 2)[0]);
                     if (knobs.helperReply == null) throw new TunnelException("Vemora's tunnel program stopped while it was being set up. Try again.");
+                    boolean answers = knobs.server.equals("answers");
+                    if (request.equals(Uapi.GET)) {
+                        return "public_key=00\ntx_bytes=" + tx + "\nrx_bytes=" + rx + "\nlast_handshake_time_sec=" + handshakes + "\nerrno=0\n\n";
+                    }
+                    out("event uapi " + request.split("\n", 2)[0]);
+                    // A peer set starts a handshake, answered while the server answers.
+                    if (request.contains("\npublic_key=")) {
+                        tx += 148;
+                        if (answers) {
+                            rx += 92;
+                            handshakes++;
+                        }
+                    }
                     return knobs.helperReply;
                 }
 
@@ -196,6 +229,8 @@ public final class JvmShell {
             public Tun establish(Profile p) throws TunnelException { return inner.establish(p); }
             public boolean isVpnActive() { return inner.isVpnActive(); }
             public void tunnelDown() { inner.tunnelDown(); }
+            public void followNetworks(Networks n) { inner.followNetworks(n); }
+            public void stopFollowingNetworks() { inner.stopFollowingNetworks(); }
         };
     }
 
@@ -363,6 +398,7 @@ public final class JvmShell {
                         case "establishFails": knobs.establishFails = v; break;
                         case "helperReply": knobs.helperReply = v; break;
                         case "helperProblem": knobs.helperProblem = v; break;
+                        case "server": knobs.server = v; break;
                         default: out("log unknown knob " + f[1]);
                     }
                     break;
@@ -372,6 +408,12 @@ public final class JvmShell {
                 case "revoke":
                     tunnel.revoked();
                     break;
+                case "network": {
+                    // As the default network callback: the phone moved to another network.
+                    VpnSystem.Networks n = ((KnobVpn) vpn).networks;
+                    if (n != null) n.changed();
+                    break;
+                }
                 case "helper":
                     if (f[1].equals("die") && helper instanceof FakeHelper && ((FakeHelper) helper).last != null) {
                         ((FakeHelper) helper).last.exited(Integer.parseInt(f[2]));
