@@ -14,6 +14,8 @@ export const CACHE = join(ROOT, 'node_modules/.cache/vemora-linux');
 // Everything a build reads from the checkout, apart from node_modules (the lockfile stands for it).
 const SOURCES = ['index.html', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'src', 'protocol', 'backends', 'build', 'scripts', 'public'];
 const SKIP = /\.test\.tsx?$/;
+// Downloads and build outputs, not sources (Debian 13's unpacked packages alone are some 330 MB).
+const SKIP_DIRS = new Set([join(ROOT, 'build/cache')]);
 
 /** Makes the cache folder ours alone, or refuses: a folder someone else could write might hold their bundle. */
 export function privateCache() {
@@ -36,6 +38,7 @@ export function sourceHash(...extra) {
       return;
     }
     if (st.isDirectory()) {
+      if (SKIP_DIRS.has(path)) return;
       for (const name of readdirSync(path).sort()) walk(join(path, name));
     } else if (!SKIP.test(path)) {
       h.update(relative(ROOT, path)).update('\0').update(readFileSync(path)).update('\0');
