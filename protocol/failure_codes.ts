@@ -12,7 +12,7 @@ export const FailureCode = {
   permission_unavailable: 'permission_unavailable',
   /** What the backend needs is missing (tools, devices, a store); the message lists it. Sent by: the Linux backend, the Android shell. */
   not_ready: 'not_ready',
-  /** A step of bringing the tunnel up or down failed and what was done is undone, or the VPN check could not be made, or the server did not answer the first handshake; the message names the step. Sent by: the Linux backend, the Android shell, the simulator, the scripted double. */
+  /** A step of bringing the tunnel up or down failed and what was done is undone (the server's answer to the first handshake is the last step), or the VPN check could not be made; the message names the step. Sent by: the Linux backend, the Android shell, the simulator, the scripted double. */
   tunnel_failed: 'tunnel_failed',
   /** The receiving side's handler threw or gave no answer it could send; the error itself stays on that side. Sent by: Peer, the Web Worker carrier, MethodChannel, the Android shell. */
   internal: 'internal',
