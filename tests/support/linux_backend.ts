@@ -253,9 +253,11 @@ export function isRunning(pid: number): boolean {
 
 /**
  * How long a test may wait for the name: every test run on the machine shares it (other checkouts'
- * too), and several files of one run hold it for half a minute each. Hooks that wait pass HOLD_HOOK_MS.
+ * too), and the files of one run that hold it (launcher, npm scripts, local attacks, the app on the
+ * tunnel, the server faults) take up to two minutes each on a busy machine, one after another; the
+ * last in the queue waits for all of them. Hooks that wait pass HOLD_HOOK_MS.
  */
-const TUNNEL_NAME_WAIT_MS = 280_000;
+const TUNNEL_NAME_WAIT_MS = 1_200_000;
 export const HOLD_HOOK_MS = TUNNEL_NAME_WAIT_MS + 60_000;
 
 /**

@@ -14,7 +14,7 @@ import { builtInTunnel } from '../../../src/logic_wireguard/built_in_tunnel.ts';
 import { systemTool } from '../../../backends/linux/paths.ts';
 import { processRunner, sleep } from '../../../backends/linux/system.ts';
 import { cannotRunHere, createTestbed, SERVER_TUNNEL_IP, SERVER_VETH6, type Testbed } from '../../../backends/linux/testbed.ts';
-import { childPids, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument, startBackend } from '../../support/linux_backend.ts';
+import { childPids, NODE_COMM, connectApp, HOLD_HOOK_MS, holdTunnelName, isRunning, leftovers, setStateArgument, startBackend } from '../../support/linux_backend.ts';
 import { CHROMIUM, launchBrowser, openPhone, type PhonePage } from '../harness.ts';
 import { expectProtected, powerButton, statusLines } from '../pages/connection.ts';
 
@@ -221,7 +221,8 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
     const first = await fetch(printed, { redirect: 'manual' });
     const appUrl = new URL(first.headers.get('location')!, printed).href;
     const page = await (await fetch(appUrl)).text();
-    const [backendPid] = childPids(child.pid!, 'node');
+    const [backendPid] = childPids(child.pid!, NODE_COMM);
+    if (backendPid === undefined) throw new Error(`no backend process under the launcher: ${out}`);
     const l: Launch = {
       child,
       out: () => out,
@@ -230,7 +231,7 @@ describe.skipIf(reason !== null)('local attacks on the Linux launch', () => {
       backendUrl: /name="vemora-tunnel-url" content="([^"]+)"/.exec(page)![1]!,
       token: /name="vemora-tunnel-token" content="([^"]+)"/.exec(page)![1]!,
       launcherPid: child.pid!,
-      backendPid: backendPid!,
+      backendPid,
       stop: async () => {
         if (isRunning(child.pid!)) child.kill('SIGINT');
         await exited;
