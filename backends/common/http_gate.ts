@@ -1,7 +1,8 @@
 // The door of a loopback HTTP server that every local user can reach: a connection is read up to
 // the end of its request line and no further until the target there shows a secret. Whoever cannot
 // show one gets a status and is gone, having cost a few KiB for a second or two; their headers,
-// however large, are never read. Connections let through go to the HTTP server, a bounded number of them.
+// however large, are never kept (what still comes is dropped, a few such sockets at once).
+// Connections let through go to the HTTP server, a bounded number of them.
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
 
@@ -26,6 +27,13 @@ export interface GateOptions {
   check: GateCheck;
   /** Headers on every answer the gate writes itself. */
   headers?: () => Record<string, string>;
+  /** How long and how much a refused client may go on sending after its answer; LINGER unless set. */
+  linger?: Linger;
+}
+
+export interface Linger {
+  ms: number;
+  bytes: number;
 }
 
 /** Bounds for a server whose clients are one app page (and maybe a second one taking over). */
@@ -48,19 +56,29 @@ const STATUS_TEXT: Record<number, string> = {
 
 const REQUEST_LINE = /^([A-Z]{1,16}) (\S+) HTTP\/1\.[01]$/;
 
-export function writeReply(socket: Socket, reply: GateReply, extra: Record<string, string> = {}): void {
+/** How long and how much a refused client may go on sending after its answer before the socket goes. */
+export const LINGER: Linger = { ms: 1000, bytes: 4 << 20 };
+
+export function writeReply(socket: Socket, reply: GateReply, extra: Record<string, string> = {}, linger: Linger = LINGER): void {
   const body = reply.body ?? Buffer.alloc(0);
   const headers = { ...extra, ...reply.headers, Connection: 'close', 'Content-Length': String(body.length) };
   const head = `HTTP/1.1 ${reply.status} ${STATUS_TEXT[reply.status] ?? 'Error'}\r\n${Object.entries(headers)
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('')}\r\n`;
   socket.on('error', () => {});
-  // Nothing more is read: a refused client's megabyte of headers stays in the kernel, not in our heap.
-  socket.pause();
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
-  socket.once('finish', () => socket.destroy());
-  // A client that never reads must not keep the socket: whatever is unsent goes with it.
-  setTimeout(() => socket.destroy(), 1000).unref();
+  // A lingering close: closing with the rest of the request unread makes the kernel reset the
+  // connection, and a client still sending (a 2 MB URL) then loses the answer. So what still comes
+  // is read and dropped, a chunk at a time, until the client ends too, for at most `linger`.
+  let dropped = 0;
+  socket.on('data', (d: Buffer) => {
+    dropped += d.length;
+    if (dropped > linger.bytes) socket.destroy();
+  });
+  socket.once('end', () => socket.destroy());
+  socket.resume();
+  // Nor may a client that never reads keep the socket: whatever is unsent goes with it.
+  setTimeout(() => socket.destroy(), linger.ms).unref();
 }
 
 export interface Gate {
@@ -74,6 +92,8 @@ export interface Gate {
 export function gate(http: HttpServer, opts: GateOptions): Gate {
   const pending = new Set<Socket>();
   const admitted = new Set<Socket>();
+  // Refused connections still draining their request: no more of them at once than are pending.
+  const lingering = new Set<Socket>();
   const server = createServer((socket) => {
     socket.on('error', () => {});
     if (pending.size >= opts.maxPending) {
@@ -96,7 +116,14 @@ export function gate(http: HttpServer, opts: GateOptions): Gate {
     socket.once('close', done);
     const refuse = (reply: GateReply) => {
       done();
-      writeReply(socket, reply, opts.headers?.());
+      if (lingering.size >= opts.maxPending) {
+        const oldest = lingering.values().next().value!;
+        lingering.delete(oldest);
+        oldest.destroy();
+      }
+      lingering.add(socket);
+      socket.once('close', () => lingering.delete(socket));
+      writeReply(socket, reply, opts.headers?.(), opts.linger);
     };
     const onData = (d: Buffer) => {
       chunks.push(d);
@@ -124,8 +151,9 @@ export function gate(http: HttpServer, opts: GateOptions): Gate {
   return {
     server,
     destroyAll: () => {
-      for (const s of [...pending, ...admitted]) s.destroy();
+      for (const s of [...pending, ...lingering, ...admitted]) s.destroy();
       pending.clear();
+      lingering.clear();
     },
   };
 }
