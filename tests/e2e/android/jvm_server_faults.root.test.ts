@@ -73,7 +73,7 @@ describe.skipIf(reason !== null)('server faults on the phone\'s path: the page s
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const DOWN_BOUND_MS = QUIET_MS + PROBE_ANSWER_MS + WATCH_MS + 1000;
+  const DOWN_BOUND_MS = QUIET_MS + PROBE_ANSWER_MS + WATCH_MS + 2000;
   const UP_BOUND_MS = RETRY_MS + WATCH_MS + 1000;
   let pinger: ChildProcess | null = null;
   const answered: number[] = [];

@@ -29,8 +29,12 @@ if (reason !== null && process.env.CI) {
   });
 }
 
-/** The screen leaves "is protected" this long after the server's last answer: quiet, a fresh handshake unanswered, a reading, a paint. */
-const DOWN_BOUND_MS = QUIET_MS + PROBE_ANSWER_MS + WATCH_MS + 1000;
+/**
+ * The screen leaves "is protected" this long after the server's last answer: quiet, a fresh handshake
+ * unanswered, a reading, then 2 s for the report, the paint and the watch's own lateness on a busy
+ * machine (1 s missed once in a full CI run).
+ */
+const DOWN_BOUND_MS = QUIET_MS + PROBE_ANSWER_MS + WATCH_MS + 2000;
 /** And comes back this long after the server answers again: the next fresh handshake, a reading, a paint. */
 const UP_BOUND_MS = RETRY_MS + WATCH_MS + 1000;
 /** Pings answered again this long after a roam. */
